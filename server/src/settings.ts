@@ -1,0 +1,102 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the server can be told; each has a default fit for local development. */
+export interface AppOptions {
+  dataDir: string;
+  demoUser?: string;
+  demoPassword?: string;
+  otherUser?: string;
+  otherPassword?: string;
+  weatherAppId?: string;
+  amapKey?: string;
+  tokenTtlSeconds?: number;
+  /** HMAC secret for upload URLs; generated once per data directory when not given. */
+  ossSecret?: string;
+  maxUploadBytes?: number;
+  /** Base address put into upload and invitation links; taken from the request's Host when absent. */
+  publicBaseUrl?: string;
+  /** Exposes /__test/* (request counters and stored moments). */
+  testHooks?: boolean;
+  /** Milliseconds since 1970; injectable for expiry tests. */
+  clock?: () => number;
+  logger?: boolean;
+}
+
+export type ResolvedOptions = Required<Omit<AppOptions, 'ossSecret' | 'publicBaseUrl' | 'logger'>> &
+  Pick<AppOptions, 'ossSecret' | 'publicBaseUrl' | 'logger'>;
+
+export const DEFAULTS = {
+  port: 8787,
+  host: '127.0.0.1',
+  demoUser: 'demo',
+  demoPassword: 'demo1234',
+  otherUser: 'other',
+  otherPassword: 'other1234',
+  weatherAppId: 'local-weather-appid',
+  amapKey: 'local-amap-key',
+  tokenTtlSeconds: 7200,
+  maxUploadBytes: 20 * 1024 * 1024,
+} as const;
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export function resolveOptions(options: AppOptions): ResolvedOptions {
+  return {
+    dataDir: options.dataDir,
+    demoUser: options.demoUser ?? DEFAULTS.demoUser,
+    demoPassword: options.demoPassword ?? DEFAULTS.demoPassword,
+    otherUser: options.otherUser ?? DEFAULTS.otherUser,
+    otherPassword: options.otherPassword ?? DEFAULTS.otherPassword,
+    weatherAppId: options.weatherAppId ?? DEFAULTS.weatherAppId,
+    amapKey: options.amapKey ?? DEFAULTS.amapKey,
+    tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULTS.tokenTtlSeconds,
+    ossSecret: options.ossSecret,
+    maxUploadBytes: options.maxUploadBytes ?? DEFAULTS.maxUploadBytes,
+    publicBaseUrl: options.publicBaseUrl?.replace(/\/+$/, ''),
+    testHooks: options.testHooks ?? false,
+    clock: options.clock ?? Date.now,
+    logger: options.logger,
+  };
+}
+
+function positiveInt(value: string | undefined, name: string): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`${name} must be a positive integer`);
+  return n;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value === '' ? undefined : value;
+}
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  app: AppOptions;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
+  const port = env.PORT === undefined || env.PORT === '' ? DEFAULTS.port : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number');
+  return {
+    port,
+    host: nonEmpty(env.HOST) ?? DEFAULTS.host,
+    app: {
+      dataDir: path.resolve(nonEmpty(env.DATA_DIR) ?? path.join(REPO_ROOT, '.data', 'server')),
+      demoUser: nonEmpty(env.DEMO_USER),
+      demoPassword: nonEmpty(env.DEMO_PASSWORD),
+      otherUser: nonEmpty(env.OTHER_USER),
+      otherPassword: nonEmpty(env.OTHER_PASSWORD),
+      weatherAppId: nonEmpty(env.WEATHER_APPID),
+      amapKey: nonEmpty(env.AMAP_KEY),
+      tokenTtlSeconds: positiveInt(env.TOKEN_TTL_SECONDS, 'TOKEN_TTL_SECONDS'),
+      ossSecret: nonEmpty(env.OSS_SECRET),
+      maxUploadBytes: positiveInt(env.MAX_UPLOAD_BYTES, 'MAX_UPLOAD_BYTES'),
+      publicBaseUrl: nonEmpty(env.PUBLIC_BASE_URL),
+      testHooks: env.TEST_HOOKS === '1' || env.TEST_HOOKS === 'true',
+      logger: env.LOG_REQUESTS !== '0',
+    },
+  };
+}

@@ -1,0 +1,2 @@
+/** Backend REST client. */
+export class ApiProvider {}

@@ -1,0 +1,197 @@
+import { ApiTemplateEntity } from '../entity/api_template_entity';
+import { getFiles, isTempName, joinPath, TEMP_PREFIX } from '../platform/files';
+import { LocationUtil } from '../util/location_util';
+
+/** Default colour of templates and template types (ARGB). */
+export const defaultTemplateColor = 0xff0d96ff;
+
+const PHOTO_EXTENSION = '.jpeg';
+const FOLDER_NAME_MAX_CHARS = 100;
+// Most file systems limit one name to 255 bytes; CJK project names reach that before 100 chars.
+const FOLDER_NAME_MAX_BYTES = 255;
+
+async function appDirectory(name: string): Promise<string> {
+  const files = getFiles();
+  const path = joinPath(files.documentsPath, name);
+  if (!(await files.exists(path))) await files.mkdirs(path);
+  return path;
+}
+
+/** DOC/images, created on first use. */
+export function getAppImagePath(): Promise<string> {
+  return appDirectory('images');
+}
+
+/** DOC/watermark, created on first use. */
+export function getAppWaterMarkPath(): Promise<string> {
+  return appDirectory('watermark');
+}
+
+/** DOC/camera, created on first use. */
+export function getAppCamearPath(): Promise<string> {
+  return appDirectory('camera');
+}
+
+/** One plain name inside a directory: sidecar names come from photo paths, never from users. */
+function checkFileName(fileName: string): string {
+  if (
+    fileName === '' ||
+    fileName === '.' ||
+    fileName === '..' ||
+    /[/\\]/.test(fileName) ||
+    isTempName(fileName)
+  ) {
+    throw new Error('not a plain file name: ' + JSON.stringify(fileName));
+  }
+  return fileName;
+}
+
+/** Writes the template's text form as DOC/watermark/<fileName>, replacing an earlier file. */
+export async function saveWaterMark(
+  template: ApiTemplateEntity,
+  fileName: string,
+): Promise<ApiTemplateEntity> {
+  const path = joinPath(await getAppWaterMarkPath(), checkFileName(fileName));
+  await getFiles().writeFileAtomic(path, template.toString());
+  return template;
+}
+
+/** The template kept in DOC/watermark/<fileName>. */
+export async function getWaterMark(fileName: string): Promise<ApiTemplateEntity> {
+  const path = joinPath(await getAppWaterMarkPath(), checkFileName(fileName));
+  return ApiTemplateEntity.fromJsonString(await getFiles().readText(path));
+}
+
+/** The base name: after the last "/", without the last extension (".hidden" stays whole). */
+export function getFileName(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot <= 0 ? name : name.slice(0, dot);
+}
+
+export function toHexString(bytes: ArrayLike<number>): string {
+  let hex = '';
+  for (let i = 0; i < bytes.length; i++) hex += (bytes[i] & 0xff).toString(16).padStart(2, '0');
+  return hex;
+}
+
+/** The ARGB colour (default 0xFF0D96FF) with its alpha byte replaced. */
+export function getTemplateColor(
+  value?: number | bigint | null,
+  alpha: number = 153,
+): number {
+  let rgb: number;
+  if (value === null || value === undefined) {
+    rgb = defaultTemplateColor & 0xffffff;
+  } else if (typeof value === 'bigint') {
+    rgb = Number(BigInt.asUintN(24, value));
+  } else {
+    rgb = Number.isFinite(value) ? Math.trunc(value) % 0x1000000 : 0;
+    if (rgb < 0) rgb += 0x1000000;
+  }
+  return (((alpha & 0xff) << 24) | rgb) >>> 0;
+}
+
+/** A location text "longitude,latitude" as shown on the watermark. */
+export function formatLocation(location?: string | null): string {
+  if (location === null || location === undefined) return '';
+  const parts = location.split(',');
+  return LocationUtil.formatLocation(parts[1] ?? '', parts[0]);
+}
+
+/** A new photo base name: a version 4 UUID, lower case, without hyphens. */
+export function getUUID(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID().replace(/-/g, '');
+  // randomUUID exists only in secure contexts; getRandomValues everywhere.
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  return toHexString(bytes);
+}
+
+function cutToBytes(text: string, maxBytes: number): string {
+  const encoder = new TextEncoder();
+  let out = '';
+  let bytes = 0;
+  for (const ch of text) {
+    bytes += encoder.encode(ch).length;
+    if (bytes > maxBytes) break;
+    out += ch;
+  }
+  return out;
+}
+
+/**
+ * The directory under DOC/images that holds a project's photos, made from the project
+ * template's "title" (the project name). The result is one safe directory name, or "" for
+ * images/ itself: separators become "_", control characters are dropped, "." and ".." and
+ * blank titles give "", and long names are cut.
+ */
+export function getProjectFolderName(title: string | null | undefined): string {
+  if (!title) return '';
+  let name = title
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
+    .replace(/[/\\]/g, '_')
+    .trim();
+  name = cutToBytes(Array.from(name).slice(0, FOLDER_NAME_MAX_CHARS).join(''), FOLDER_NAME_MAX_BYTES)
+    .trim();
+  if (name === '.' || name === '..') return '';
+  // Names with the temporary prefix are hidden from listings.
+  if (name.startsWith(TEMP_PREFIX)) name = '_' + name.slice(1);
+  return name;
+}
+
+/**
+ * The raw folder of a capture: the "title" value of a project template (private, with a
+ * project), else "". Pass it through `getProjectFolderName` before use as a path.
+ */
+export function getTemplateFolder(template: ApiTemplateEntity): string {
+  if (template.isPrivate !== true || !template.projectId) return '';
+  const title = template.fields?.find((f) => f.name === 'title');
+  return title?.value ?? '';
+}
+
+/** The directory of a folder's photos: DOC/images, or DOC/images/<safe folder name>. */
+export async function getImageFolderPath(folder: string): Promise<string> {
+  const images = await getAppImagePath();
+  const safe = getProjectFolderName(folder);
+  return safe === '' ? images : joinPath(images, safe);
+}
+
+/**
+ * Writes a finished photo as DOC/images/[<folder>/]<name>.jpeg (creating the folder),
+ * replacing a file of that name; completes with the path written.
+ */
+export async function saveImageDataToFile(
+  name: string,
+  bytes: Uint8Array,
+  folder: string,
+): Promise<string> {
+  const dir = await getImageFolderPath(folder);
+  const files = getFiles();
+  if (!(await files.exists(dir))) await files.mkdirs(dir);
+  const path = joinPath(dir, checkFileName(name + PHOTO_EXTENSION));
+  await files.writeFileAtomic(path, bytes);
+  return path;
+}
+
+/** Writes a raw capture as DOC/camera/<new base>.jpeg; completes with its path. */
+export async function saveCameraFile(bytes: Uint8Array): Promise<string> {
+  const path = joinPath(await getAppCamearPath(), getUUID() + PHOTO_EXTENSION);
+  await getFiles().writeFileAtomic(path, bytes);
+  return path;
+}
+
+/**
+ * Writes the template's text form as DOC/watermark/<base of photoPath>.json; completes with
+ * the sidecar's path. Pass the text taken when the capture's save began.
+ */
+export async function saveWaterMarkJson(photoPath: string, templateText: string): Promise<string> {
+  const path = joinPath(
+    await getAppWaterMarkPath(),
+    checkFileName(getFileName(photoPath) + '.json'),
+  );
+  await getFiles().writeFileAtomic(path, templateText);
+  return path;
+}

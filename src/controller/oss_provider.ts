@@ -1,0 +1,2 @@
+/** Object-storage upload client. */
+export class OssProvider {}

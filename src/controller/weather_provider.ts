@@ -1,0 +1,2 @@
+/** Weather service client. */
+export class WeatherProvider {}

@@ -1,0 +1,177 @@
+import { IonApp, IonLoading, IonToast } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState, type ReactNode } from 'react';
+import { appNavigator, type RouteEntry } from './navigator';
+import { overlays, type DialogSpec, type SheetSpec } from './overlays';
+import { registry, type Type } from './registry';
+import './app_frame.css';
+
+export interface RouteBinding<T = unknown> {
+  type: Type<T>;
+  create: () => T;
+}
+
+export interface RouteDef {
+  name: string;
+  builder: (args: unknown) => ReactNode;
+  /** A controller registered while the route is on the stack. */
+  binding?: RouteBinding;
+}
+
+/**
+ * Registers a controller for as long as the calling component is mounted.
+ * onReady runs after the first frame that shows the owner.
+ */
+export function useController<T>(type: Type<T>, create: () => T): T {
+  const [instance] = useState(() => registry.putIfAbsent(type, create));
+  useEffect(() => {
+    if (!registry.isRegistered(type)) registry.put(type, instance);
+    const frame = requestAnimationFrame(() => {
+      if (registry.isRegistered(type) && registry.find(type) === instance) registry.ready(type);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      registry.delete(type, instance);
+    };
+  }, [type, instance]);
+  return instance;
+}
+
+function BoundRoute({ binding, children }: { binding: RouteBinding; children: () => ReactNode }) {
+  useController(binding.type, binding.create);
+  return <>{children()}</>;
+}
+
+const RouteLayer = observer(function RouteLayer({
+  entry,
+  def,
+  top,
+  index,
+}: {
+  entry: RouteEntry;
+  def: RouteDef;
+  top: boolean;
+  index: number;
+}) {
+  const dialogs = overlays.dialogs.filter((d) => d.routeKey === entry.key);
+  const sheets = overlays.sheets.filter((s) => s.routeKey === entry.key);
+  const screen = () => def.builder(entry.args);
+  return (
+    <div
+      className="route-layer"
+      data-route={entry.name}
+      style={{ zIndex: index + 1 }}
+      hidden={!top}
+      aria-hidden={!top}
+    >
+      {def.binding ? <BoundRoute binding={def.binding}>{screen}</BoundRoute> : screen()}
+      {sheets.map((s) => (
+        <SheetView key={s.id} spec={s} />
+      ))}
+      {dialogs.map((d) => (
+        <DialogView key={d.id} spec={d} />
+      ))}
+    </div>
+  );
+});
+
+function DialogView({ spec }: { spec: DialogSpec }) {
+  return (
+    <div
+      className="overlay-backdrop"
+      onClick={(e) => {
+        if (e.target === e.currentTarget && spec.dismissible) overlays.closeDialog(spec.id);
+      }}
+    >
+      <div className="app-dialog" role="dialog" aria-modal="true">
+        {spec.title !== undefined && <div className="app-dialog-title">{spec.title}</div>}
+        {spec.content !== undefined && <div className="app-dialog-content">{spec.content}</div>}
+        <div className="app-dialog-actions">
+          {spec.actions.map((action, i) => (
+            <button
+              key={i}
+              type="button"
+              className="app-dialog-action"
+              style={action.color ? { color: action.color } : undefined}
+              onClick={() => void overlays.pressDialogAction(spec.id, action)}
+            >
+              {action.text}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function SheetView({ spec }: { spec: SheetSpec }) {
+  const close = (result?: unknown) => overlays.closeSheet(spec.id, result);
+  const height = spec.initialBreakpoint ? `${spec.initialBreakpoint * 100}%` : undefined;
+  return (
+    <div
+      className="overlay-backdrop sheet-backdrop"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) close();
+      }}
+    >
+      <div className="app-sheet" role="dialog" aria-modal="true" style={{ height }}>
+        {spec.render(close)}
+      </div>
+    </div>
+  );
+}
+
+const Toasts = observer(function Toasts() {
+  const top = overlays.toasts[0];
+  if (!top) return null;
+  return (
+    <IonToast
+      key={top.id}
+      isOpen
+      message={top.text}
+      duration={top.durationMs}
+      position="bottom"
+      onDidDismiss={() => overlays.dismissToast(top.id)}
+    />
+  );
+});
+
+const Loading = observer(function Loading() {
+  const text = overlays.loadingText;
+  return (
+    <IonLoading
+      isOpen={text !== null}
+      message={text ?? ''}
+      backdropDismiss={false}
+      keyboardClose={false}
+      spinner="circles"
+    />
+  );
+});
+
+/** Renders the route stack: the top screen visible, the ones below kept mounted. */
+export const AppFrame = observer(function AppFrame({ routes }: { routes: readonly RouteDef[] }) {
+  const table = new Map(routes.map((r) => [r.name, r]));
+  const stack = appNavigator.stack;
+  return (
+    <IonApp>
+      <div className="route-stack">
+        {stack.map((entry, index) => {
+          const def = table.get(entry.name);
+          if (!def) return null;
+          return (
+            <RouteLayer
+              key={entry.key}
+              entry={entry}
+              def={def}
+              top={index === stack.length - 1}
+              index={index}
+            />
+          );
+        })}
+      </div>
+      <Toasts />
+      <Loading />
+    </IonApp>
+  );
+});

@@ -1,0 +1,172 @@
+import { action, makeObservable, observable } from 'mobx';
+import type { ReactNode } from 'react';
+import { appNavigator } from './navigator';
+
+export interface ToastSpec {
+  id: number;
+  text: string;
+  durationMs: number;
+}
+
+export interface DialogAction {
+  text: string;
+  /** Value the dialog's promise resolves with when this action closes it. */
+  value?: unknown;
+  /** Return false to keep the dialog open. */
+  onPress?: () => void | boolean | Promise<void | boolean>;
+  color?: string;
+}
+
+export interface DialogSpec {
+  id: number;
+  title?: ReactNode;
+  content?: ReactNode;
+  actions: DialogAction[];
+  /** Closed by a tap beside it or by the back key. */
+  dismissible: boolean;
+  /** The route it was opened over: a route pushed later covers it. */
+  routeKey: number;
+  resolve: (value: unknown) => void;
+}
+
+export interface SheetSpec {
+  id: number;
+  render: (close: (result?: unknown) => void) => ReactNode;
+  routeKey: number;
+  resolve: (value: unknown) => void;
+  /** Initial height as a fraction of the screen (0..1); undefined fits the content. */
+  initialBreakpoint?: number;
+}
+
+/** Toasts, modal loading, dialogs and bottom sheets, callable without a screen at hand. */
+export class Overlays {
+  toasts: ToastSpec[] = [];
+  loadingText: string | null = null;
+  dialogs: DialogSpec[] = [];
+  sheets: SheetSpec[] = [];
+  private nextId = 1;
+
+  constructor() {
+    makeObservable(this, {
+      toasts: observable.shallow,
+      loadingText: observable,
+      dialogs: observable.shallow,
+      sheets: observable.shallow,
+      toast: action,
+      dismissToast: action,
+      showLoading: action,
+      hideLoading: action,
+      dialog: action,
+      closeDialog: action,
+      bottomSheet: action,
+      closeSheet: action,
+      closeForRoute: action,
+    });
+  }
+
+  toast(text: string, durationMs = 2000): void {
+    this.toasts.push({ id: this.nextId++, text, durationMs });
+  }
+
+  dismissToast(id: number): void {
+    this.toasts = this.toasts.filter((t) => t.id !== id);
+  }
+
+  showLoading(text: string): void {
+    this.loadingText = text;
+  }
+
+  hideLoading(): void {
+    this.loadingText = null;
+  }
+
+  get isLoading(): boolean {
+    return this.loadingText !== null;
+  }
+
+  dialog<R = unknown>(
+    spec: Omit<DialogSpec, 'id' | 'resolve' | 'dismissible' | 'routeKey'> & { dismissible?: boolean },
+  ): Promise<R | undefined> {
+    return new Promise((resolve) => {
+      this.dialogs.push({
+        dismissible: true,
+        ...spec,
+        id: this.nextId++,
+        routeKey: currentRouteKey(),
+        resolve: resolve as (v: unknown) => void,
+      });
+    });
+  }
+
+  closeDialog(id: number, value?: unknown): void {
+    const spec = this.dialogs.find((d) => d.id === id);
+    if (!spec) return;
+    this.dialogs = this.dialogs.filter((d) => d.id !== id);
+    spec.resolve(value);
+  }
+
+  /** Runs a dialog action: closes the dialog unless the handler answers false. */
+  async pressDialogAction(id: number, action: DialogAction): Promise<void> {
+    const keep = (await action.onPress?.()) === false;
+    if (!keep) this.closeDialog(id, action.value);
+  }
+
+  bottomSheet<R = unknown>(
+    render: SheetSpec['render'],
+    options: { initialBreakpoint?: number } = {},
+  ): Promise<R | undefined> {
+    return new Promise((resolve) => {
+      this.sheets.push({
+        id: this.nextId++,
+        routeKey: currentRouteKey(),
+        render,
+        resolve: resolve as (v: unknown) => void,
+        initialBreakpoint: options.initialBreakpoint,
+      });
+    });
+  }
+
+  closeSheet(id: number, result?: unknown): void {
+    const spec = this.sheets.find((s) => s.id === id);
+    if (!spec) return;
+    this.sheets = this.sheets.filter((s) => s.id !== id);
+    spec.resolve(result);
+  }
+
+  /** Closes what was opened over a route that has left the stack. */
+  closeForRoute(routeKey: number): void {
+    for (const d of this.dialogs.filter((x) => x.routeKey === routeKey)) this.closeDialog(d.id);
+    for (const s of this.sheets.filter((x) => x.routeKey === routeKey)) this.closeSheet(s.id);
+  }
+
+  /** The back key: loading swallows it, then the current route's top dialog or sheet closes. */
+  onBack(): boolean {
+    if (this.isLoading) return true;
+    const key = currentRouteKey();
+    const dialog = this.dialogs.filter((d) => d.routeKey === key).pop();
+    const sheet = this.sheets.filter((s) => s.routeKey === key).pop();
+    if (dialog && (!sheet || dialog.id > sheet.id)) {
+      if (dialog.dismissible) this.closeDialog(dialog.id);
+      return true;
+    }
+    if (sheet) {
+      this.closeSheet(sheet.id);
+      return true;
+    }
+    return false;
+  }
+}
+
+function currentRouteKey(): number {
+  return appNavigator.current?.key ?? 0;
+}
+
+export const overlays = new Overlays();
+appNavigator.addBackInterceptor(overlays);
+appNavigator.onLeave((entry) => overlays.closeForRoute(entry.key));
+
+export const toast = (text: string, durationMs?: number): void => overlays.toast(text, durationMs);
+export const showLoading = (text: string): void => overlays.showLoading(text);
+export const hideLoading = (): void => overlays.hideLoading();
+export const dialog = overlays.dialog.bind(overlays);
+export const bottomSheet = overlays.bottomSheet.bind(overlays);

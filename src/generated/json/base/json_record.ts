@@ -1,0 +1,77 @@
+// The one reader and one writer of every record; they walk the record's member descriptors.
+import { jsonConvert } from './json_convert_content';
+import type { MemberMap, MemberSpec } from './json_descriptor';
+import { isJsonObject, JsonFloat, type JsonObject, type JsonValue } from './json_value';
+
+function readMember(spec: MemberSpec, value: unknown): unknown {
+  switch (spec.shape) {
+    case 'list':
+      return jsonConvert.convertListNotNull(value, spec.kind);
+    case 'raw':
+      return value;
+    default:
+      return jsonConvert.convert(value, spec.kind);
+  }
+}
+
+/** A record class as the reader needs it. */
+export interface RecordType<T> {
+  new (): T;
+  readonly members: MemberMap;
+}
+
+/**
+ * A new record read from a JSON object, member by member in descriptor order. A missing key,
+ * a null and a value that does not convert all keep the member's default. Anything but a
+ * JSON object is an error for the caller.
+ */
+export function readRecord<T extends object>(type: RecordType<T>, json: unknown): T {
+  if (!isJsonObject(json)) {
+    throw new TypeError(`${type.name}: expected a JSON object, got ${describe(json)}`);
+  }
+  const target = new type();
+  const self = target as unknown as Record<string, unknown>;
+  for (const [name, spec] of Object.entries(type.members)) {
+    const key = spec.key ?? name;
+    if (!Object.hasOwn(json, key)) continue;
+    const value = readMember(spec, json[key]);
+    if (value !== undefined && value !== null) self[name] = value;
+  }
+  return target;
+}
+
+function writeElement(spec: MemberSpec, value: unknown): JsonValue {
+  if (value === undefined || value === null) return null;
+  if (spec.kind === 'double' && typeof value === 'number') return new JsonFloat(value);
+  if (typeof (value as { toJson?: unknown }).toJson === 'function') {
+    return (value as { toJson(): JsonObject }).toJson();
+  }
+  return value as JsonValue;
+}
+
+/** The record as a JSON object: every member in descriptor order, absent ones as null. */
+export function writeRecord(source: object, members: MemberMap): JsonObject {
+  const self = source as Record<string, unknown>;
+  const out: JsonObject = {};
+  for (const [name, spec] of Object.entries(members)) {
+    const value = self[name];
+    let written: JsonValue;
+    if (value === undefined || value === null) {
+      written = null;
+    } else if (spec.shape === 'raw') {
+      written = value as JsonValue;
+    } else if (spec.shape === 'list' && Array.isArray(value)) {
+      written = value.map((e) => writeElement(spec, e));
+    } else {
+      written = writeElement(spec, value);
+    }
+    out[spec.key ?? name] = written;
+  }
+  return out;
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value === 'object' ? (value.constructor?.name ?? 'object') : typeof value;
+}

@@ -1,0 +1,68 @@
+import type { Box, BoxStore, EncryptionKeyProvider } from './index';
+import { EncryptedBox } from './encrypted_box';
+
+/** A box held in a Map; keys keep their insertion order. */
+export class MemoryBox implements Box {
+  private readonly _values = new Map<string, string>();
+
+  constructor(readonly name: string) {}
+
+  async get(key: string, defaultValue: string): Promise<string> {
+    return this._values.get(key) ?? defaultValue;
+  }
+
+  async getOrNull(key: string): Promise<string | null> {
+    return this._values.get(key) ?? null;
+  }
+
+  async put(key: string, value: string): Promise<void> {
+    this._values.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    this._values.delete(key);
+  }
+
+  async clear(): Promise<void> {
+    this._values.clear();
+  }
+
+  async keys(): Promise<string[]> {
+    return [...this._values.keys()];
+  }
+
+  async flush(): Promise<void> {}
+}
+
+export interface MemoryBoxStoreOptions {
+  /** When given, boxes opened as encrypted hold cipher texts, like on the device. */
+  keyProvider?: EncryptionKeyProvider;
+}
+
+/** Boxes that live as long as the process: for tests, and when the device has no IndexedDB. */
+export class MemoryBoxStore implements BoxStore {
+  private readonly _raw = new Map<string, MemoryBox>();
+  private readonly _open = new Map<string, Box>();
+
+  constructor(private readonly _options: MemoryBoxStoreOptions = {}) {}
+
+  async openBox(name: string, options?: { encrypted?: boolean }): Promise<Box> {
+    const open = this._open.get(name);
+    if (open) return open;
+    const raw = this.rawBox(name);
+    const keyProvider = this._options.keyProvider;
+    const box = options?.encrypted && keyProvider ? new EncryptedBox(raw, keyProvider) : raw;
+    this._open.set(name, box);
+    return box;
+  }
+
+  /** The stored texts as they lie in the store (cipher texts for an encrypted box). */
+  rawBox(name: string): MemoryBox {
+    let raw = this._raw.get(name);
+    if (!raw) {
+      raw = new MemoryBox(name);
+      this._raw.set(name, raw);
+    }
+    return raw;
+  }
+}

@@ -1,0 +1,575 @@
+import { CameraErrorCode, CameraException, cameraException, mapCameraError } from './errors';
+import {
+  NO_CAMERA_CAPABILITIES,
+  type CameraCapabilities,
+  type CameraDescription,
+  type CameraDeviceOrientation,
+  type CameraExposureMode,
+  type CameraHandle,
+  type CameraLensDirection,
+  type CameraPoint,
+  type CameraRange,
+  type CameraService,
+  type CapturedPicture,
+} from './types';
+
+/** What a still taken from the video frames looks like before it becomes a picture. */
+export interface CapturedFrame {
+  readonly blob: Blob;
+  readonly width: number;
+  readonly height: number;
+}
+
+type ImageCaptureLike = new (track: MediaStreamTrack) => { takePhoto(): Promise<Blob> };
+
+/** The browser pieces the camera needs; tests pass their own. */
+export interface WebCameraEnvironment {
+  readonly mediaDevices: MediaDevices | undefined;
+  readonly imageCapture: ImageCaptureLike | undefined;
+  grabFrame(stream: MediaStream, preview: HTMLVideoElement | null): Promise<CapturedFrame>;
+  orientationType(): string | undefined;
+  now(): number;
+}
+
+// Asked first so that every camera starts at (or near) its largest 4:3 size.
+const IDEAL_WIDTH = 4096;
+const IDEAL_HEIGHT = 3072;
+// iOS refuses canvases above 16.7 megapixels.
+const MAX_CANVAS_PIXELS = 16_777_216;
+const FRAME_JPEG_QUALITY = 0.95;
+
+const FRONT_LABEL = /front|user|face ?time|selfie|前置/i;
+const BACK_LABEL = /back|rear|environment|world|后置|後置/i;
+const EXTERNAL_LABEL = /external|usb|外置|外接/i;
+
+function directionOfFacingMode(facingMode: string | undefined): CameraLensDirection | null {
+  switch (facingMode) {
+    case 'user':
+      return 'front';
+    case 'environment':
+      return 'back';
+    case 'left':
+    case 'right':
+      return 'external';
+    default:
+      return null;
+  }
+}
+
+interface DeviceLike {
+  readonly label?: string;
+  getCapabilities?: () => { facingMode?: string[] };
+}
+
+/**
+ * Lens direction of a video input: the facing mode it reports, else what its label says,
+ * else back (Chromium's fake device and many desktop cameras report neither).
+ */
+export function lensDirectionFromDevice(device: DeviceLike, facingMode?: string): CameraLensDirection {
+  let reported = facingMode;
+  if (reported === undefined && typeof device.getCapabilities === 'function') {
+    try {
+      reported = device.getCapabilities().facingMode?.[0];
+    } catch {
+      reported = undefined;
+    }
+  }
+  const fromMode = directionOfFacingMode(reported);
+  if (fromMode) return fromMode;
+  const label = device.label ?? '';
+  if (FRONT_LABEL.test(label)) return 'front';
+  if (BACK_LABEL.test(label)) return 'back';
+  if (EXTERNAL_LABEL.test(label)) return 'external';
+  return 'back';
+}
+
+function readRange(value: unknown): CameraRange | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { min, max, step } = value as { min?: unknown; max?: unknown; step?: unknown };
+  if (typeof min !== 'number' || typeof max !== 'number') return null;
+  if (!Number.isFinite(min) || !Number.isFinite(max) || max <= min) return null;
+  const stepValue = typeof step === 'number' && Number.isFinite(step) && step > 0 ? step : 0;
+  return { min, max, step: stepValue };
+}
+
+function stringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+interface CameraControls {
+  readonly capabilities: CameraCapabilities;
+  /** The exposure mode that holds the current exposure. */
+  readonly lockMode: string | null;
+  readonly focusModes: string[];
+}
+
+function readControls(caps: Record<string, unknown>, settings: Record<string, unknown>): CameraControls {
+  const exposureModes = stringList(caps.exposureMode);
+  const focusModes = stringList(caps.focusMode);
+  const lockMode = exposureModes.includes('manual')
+    ? 'manual'
+    : exposureModes.includes('single-shot')
+      ? 'single-shot'
+      : null;
+  // Chromium reports points of interest among the settings rather than the capabilities.
+  const pointsOfInterest = 'pointsOfInterest' in caps || 'pointsOfInterest' in settings;
+  return {
+    capabilities: {
+      exposureOffset: readRange(caps.exposureCompensation),
+      exposureLock: lockMode !== null && exposureModes.includes('continuous'),
+      exposurePoint: pointsOfInterest,
+      focusPoint: pointsOfInterest && focusModes.some((m) => m === 'single-shot' || m === 'continuous'),
+      zoom: readRange(caps.zoom),
+    },
+    lockMode,
+    focusModes,
+  };
+}
+
+/** The controls a track offers, from its getCapabilities() and getSettings(). */
+export function readCameraCapabilities(
+  caps: Record<string, unknown>,
+  settings: Record<string, unknown> = {},
+): CameraCapabilities {
+  return readControls(caps, settings).capabilities;
+}
+
+function orientationFromType(type: string | undefined): CameraDeviceOrientation {
+  switch (type) {
+    case 'portrait-secondary':
+      return 'portraitDown';
+    case 'landscape-primary':
+      return 'landscapeLeft';
+    case 'landscape-secondary':
+      return 'landscapeRight';
+    default:
+      return 'portraitUp';
+  }
+}
+
+function stopStream(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+function trackCapabilities(track: MediaStreamTrack): Record<string, unknown> {
+  try {
+    return typeof track.getCapabilities === 'function'
+      ? (track.getCapabilities() as unknown as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+function trackSettings(track: MediaStreamTrack): Record<string, unknown> {
+  try {
+    return track.getSettings() as unknown as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}
+
+function clampPoint(point: CameraPoint | null): CameraPoint {
+  const p = point ?? { x: 0.5, y: 0.5 };
+  return { x: Math.min(1, Math.max(0, p.x)), y: Math.min(1, Math.max(0, p.y)) };
+}
+
+function roundMicro(value: number): number {
+  return Math.round(value * 1e6) / 1e6;
+}
+
+function pictureName(now: number, mimeType: string): string {
+  const extension = mimeType === 'image/png' ? 'png' : mimeType === 'image/webp' ? 'webp' : 'jpg';
+  return `CAP${now}.${extension}`;
+}
+
+class WebCameraHandle implements CameraHandle {
+  readonly description: CameraDescription;
+  private readonly _env: WebCameraEnvironment;
+  private _stream: MediaStream | null = null;
+  private _track: MediaStreamTrack | null = null;
+  private _preview: HTMLVideoElement | null = null;
+  private _opening: Promise<void> | null = null;
+  private _initialized = false;
+  private _disposed = false;
+  private _takingPicture = false;
+  private _controls: CameraControls = { capabilities: NO_CAMERA_CAPABILITIES, lockMode: null, focusModes: [] };
+  private _exposureOffset = 0;
+
+  constructor(description: CameraDescription, env: WebCameraEnvironment) {
+    this.description = description;
+    this._env = env;
+  }
+
+  get isInitialized(): boolean {
+    return this._initialized;
+  }
+
+  get isTakingPicture(): boolean {
+    return this._takingPicture;
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  get stream(): MediaStream | null {
+    return this._initialized ? this._stream : null;
+  }
+
+  get previewSize(): { width: number; height: number } | null {
+    if (!this._initialized || !this._track) return null;
+    const { width, height } = trackSettings(this._track);
+    if (typeof width !== 'number' || typeof height !== 'number' || width <= 0 || height <= 0) return null;
+    return { width, height };
+  }
+
+  get aspectRatio(): number {
+    const size = this.previewSize;
+    return size ? size.width / size.height : 1;
+  }
+
+  get capabilities(): CameraCapabilities {
+    return this._controls.capabilities;
+  }
+
+  initialize(): Promise<void> {
+    if (this._disposed) return Promise.reject(cameraException(CameraErrorCode.disposed));
+    if (this._initialized) return Promise.resolve();
+    this._opening ??= this._open().finally(() => {
+      this._opening = null;
+    });
+    return this._opening;
+  }
+
+  private async _open(): Promise<void> {
+    const mediaDevices = this._env.mediaDevices;
+    if (!mediaDevices || typeof mediaDevices.getUserMedia !== 'function') {
+      throw cameraException(CameraErrorCode.notSupported);
+    }
+    const video: Record<string, unknown> = {
+      width: { ideal: IDEAL_WIDTH },
+      height: { ideal: IDEAL_HEIGHT },
+    };
+    if (this.description.id) video.deviceId = { exact: this.description.id };
+    let supported: Record<string, unknown> = {};
+    try {
+      supported = (mediaDevices.getSupportedConstraints?.() ?? {}) as Record<string, unknown>;
+    } catch {
+      supported = {};
+    }
+    // Chromium only exposes zoom when it is asked for up front.
+    if (supported.zoom === true) video.zoom = true;
+
+    let stream: MediaStream;
+    try {
+      stream = await mediaDevices.getUserMedia({ audio: false, video: video as MediaTrackConstraints });
+    } catch (error) {
+      if (video.zoom === undefined) throw mapCameraError(error);
+      delete video.zoom;
+      try {
+        stream = await mediaDevices.getUserMedia({ audio: false, video: video as MediaTrackConstraints });
+      } catch (retryError) {
+        throw mapCameraError(retryError);
+      }
+    }
+    if (this._disposed) {
+      stopStream(stream);
+      throw cameraException(CameraErrorCode.disposed);
+    }
+    const track = stream.getVideoTracks()[0];
+    if (!track) {
+      stopStream(stream);
+      throw cameraException(CameraErrorCode.notReadable);
+    }
+    await this._raiseResolution(track);
+    if (this._disposed) {
+      stopStream(stream);
+      throw cameraException(CameraErrorCode.disposed);
+    }
+    this._controls = readControls(trackCapabilities(track), trackSettings(track));
+    this._stream = stream;
+    this._track = track;
+    this._exposureOffset = 0;
+    this._initialized = true;
+  }
+
+  /** Moves to the largest size the track reports, keeping the orientation it delivers in. */
+  private async _raiseResolution(track: MediaStreamTrack): Promise<void> {
+    const caps = trackCapabilities(track);
+    const maxWidth = readRange(caps.width)?.max;
+    const maxHeight = readRange(caps.height)?.max;
+    if (maxWidth === undefined || maxHeight === undefined) return;
+    const settings = trackSettings(track);
+    const width = typeof settings.width === 'number' ? settings.width : 0;
+    const height = typeof settings.height === 'number' ? settings.height : 0;
+    const long = Math.max(maxWidth, maxHeight);
+    const short = Math.min(maxWidth, maxHeight);
+    const portrait = height > width;
+    const target = portrait ? { width: short, height: long } : { width: long, height: short };
+    if (target.width * target.height <= width * height) return;
+    try {
+      await track.applyConstraints({ width: { ideal: target.width }, height: { ideal: target.height } });
+    } catch {
+      // The size the camera opened with is still a working size.
+    }
+  }
+
+  attachPreview(video: HTMLVideoElement): () => void {
+    const stream = this.stream;
+    video.muted = true;
+    video.playsInline = true;
+    video.autoplay = true;
+    video.srcObject = stream;
+    this._preview = video;
+    if (stream) {
+      const playing = video.play();
+      if (playing && typeof playing.catch === 'function') playing.catch(() => undefined);
+    }
+    return () => {
+      if (this._preview === video) this._preview = null;
+      if (stream && video.srcObject === stream) video.srcObject = null;
+    };
+  }
+
+  async takePicture(): Promise<CapturedPicture> {
+    const stream = this._stream;
+    const track = this._track;
+    if (!this._initialized || !stream || !track) throw cameraException(CameraErrorCode.notInitialized);
+    if (this._takingPicture) throw cameraException(CameraErrorCode.captureActive);
+    this._takingPicture = true;
+    try {
+      const Capture = this._env.imageCapture;
+      if (Capture) {
+        try {
+          const blob = await new Capture(track).takePhoto();
+          if (blob.size > 0) {
+            const mimeType = blob.type || 'image/jpeg';
+            return { blob, mimeType, name: pictureName(this._env.now(), mimeType) };
+          }
+        } catch {
+          // Some cameras refuse still capture; a full-size video frame serves instead.
+        }
+      }
+      const frame = await this._env.grabFrame(stream, this._preview);
+      const mimeType = frame.blob.type || 'image/jpeg';
+      return {
+        blob: frame.blob,
+        mimeType,
+        name: pictureName(this._env.now(), mimeType),
+        width: frame.width,
+        height: frame.height,
+      };
+    } catch (error) {
+      if (error instanceof CameraException) throw error;
+      throw cameraException(CameraErrorCode.captureFailed, error instanceof Error ? error.message : String(error));
+    } finally {
+      this._takingPicture = false;
+    }
+  }
+
+  async lockCaptureOrientation(): Promise<void> {
+    // The app runs locked to portrait, and the browser delivers upright frames for it.
+  }
+
+  getDeviceOrientation(): CameraDeviceOrientation {
+    return orientationFromType(this._env.orientationType());
+  }
+
+  async getMinExposureOffset(): Promise<number> {
+    return this.capabilities.exposureOffset?.min ?? 0;
+  }
+
+  async getMaxExposureOffset(): Promise<number> {
+    return this.capabilities.exposureOffset?.max ?? 0;
+  }
+
+  async getExposureOffsetStepSize(): Promise<number> {
+    return this.capabilities.exposureOffset?.step ?? 0;
+  }
+
+  async getMinZoomLevel(): Promise<number> {
+    return this.capabilities.zoom?.min ?? 1;
+  }
+
+  async getMaxZoomLevel(): Promise<number> {
+    return this.capabilities.zoom?.max ?? 1;
+  }
+
+  private async _apply(constraints: Record<string, unknown>): Promise<boolean> {
+    const track = this._track;
+    if (!this._initialized || !track || this._disposed) return false;
+    try {
+      // Image-capture controls only: Chromium refuses to mix them with size constraints.
+      await track.applyConstraints({ advanced: [constraints] } as MediaTrackConstraints);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async setExposureMode(mode: CameraExposureMode): Promise<boolean> {
+    const { capabilities, lockMode } = this._controls;
+    if (!capabilities.exposureLock || lockMode === null) return false;
+    return this._apply({ exposureMode: mode === 'locked' ? lockMode : 'continuous' });
+  }
+
+  async setExposurePoint(point: CameraPoint | null): Promise<boolean> {
+    if (!this.capabilities.exposurePoint) return false;
+    return this._apply({ pointsOfInterest: [clampPoint(point)] });
+  }
+
+  async setFocusPoint(point: CameraPoint | null): Promise<boolean> {
+    if (!this.capabilities.focusPoint) return false;
+    const constraints: Record<string, unknown> = { pointsOfInterest: [clampPoint(point)] };
+    const { focusModes } = this._controls;
+    // A point focuses once there; going back to the centre resumes continuous focus.
+    if (point !== null && focusModes.includes('single-shot')) constraints.focusMode = 'single-shot';
+    else if (focusModes.includes('continuous')) constraints.focusMode = 'continuous';
+    return this._apply(constraints);
+  }
+
+  async setExposureOffset(offset: number): Promise<number> {
+    const range = this.capabilities.exposureOffset;
+    if (!range || !Number.isFinite(offset)) return this._exposureOffset;
+    let value = Math.min(range.max, Math.max(range.min, offset));
+    if (range.step > 0) {
+      value = range.min + Math.round((value - range.min) / range.step) * range.step;
+      value = Math.min(range.max, value);
+    }
+    value = roundMicro(value);
+    if (await this._apply({ exposureCompensation: value })) this._exposureOffset = value;
+    return this._exposureOffset;
+  }
+
+  async setZoomLevel(zoom: number): Promise<boolean> {
+    const range = this.capabilities.zoom;
+    if (!range || !Number.isFinite(zoom)) return false;
+    return this._apply({ zoom: Math.min(range.max, Math.max(range.min, zoom)) });
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    this._initialized = false;
+    const stream = this._stream;
+    this._stream = null;
+    this._track = null;
+    if (stream) {
+      stopStream(stream);
+      if (this._preview && this._preview.srcObject === stream) this._preview.srcObject = null;
+    }
+    this._preview = null;
+    if (this._opening) {
+      // An open still in flight stops its own stream when it sees the handle disposed.
+      await this._opening.catch(() => undefined);
+    }
+  }
+}
+
+class WebCameraService implements CameraService {
+  private readonly _env: WebCameraEnvironment;
+
+  constructor(env: WebCameraEnvironment) {
+    this._env = env;
+  }
+
+  async availableCameras(): Promise<CameraDescription[]> {
+    const mediaDevices = this._env.mediaDevices;
+    if (!mediaDevices || typeof mediaDevices.enumerateDevices !== 'function') {
+      throw cameraException(CameraErrorCode.notSupported);
+    }
+    const videoInputs = async () =>
+      (await mediaDevices.enumerateDevices()).filter((device) => device.kind === 'videoinput');
+    let inputs = await videoInputs();
+    // Without camera permission the browser hides ids and labels; one short probe reveals them.
+    if (inputs.length > 0 && inputs.some((device) => !device.deviceId || !device.label)) {
+      let probe: MediaStream;
+      try {
+        probe = await mediaDevices.getUserMedia({ audio: false, video: true });
+      } catch (error) {
+        throw mapCameraError(error);
+      }
+      stopStream(probe);
+      inputs = await videoInputs();
+    }
+    return inputs.map((device, index) => ({
+      id: device.deviceId,
+      name: device.label || `Camera ${index}`,
+      lensDirection: lensDirectionFromDevice(device as DeviceLike),
+    }));
+  }
+
+  createHandle(camera: CameraDescription): CameraHandle {
+    return new WebCameraHandle(camera, this._env);
+  }
+}
+
+function waitForFrame(video: HTMLVideoElement): Promise<void> {
+  if (video.readyState >= 2 && video.videoWidth > 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      video.removeEventListener('loadeddata', done);
+      video.removeEventListener('error', failed);
+      resolve();
+    };
+    const failed = () => {
+      video.removeEventListener('loadeddata', done);
+      video.removeEventListener('error', failed);
+      reject(new Error('The camera delivered no frame.'));
+    };
+    video.addEventListener('loadeddata', done);
+    video.addEventListener('error', failed);
+  });
+}
+
+/** Draws the current full-size video frame to a canvas and encodes it as JPEG. */
+async function grabVideoFrame(stream: MediaStream, preview: HTMLVideoElement | null): Promise<CapturedFrame> {
+  let video = preview && preview.srcObject === stream ? preview : null;
+  let temporary: HTMLVideoElement | null = null;
+  if (!video) {
+    temporary = document.createElement('video');
+    temporary.muted = true;
+    temporary.playsInline = true;
+    temporary.srcObject = stream;
+    await temporary.play();
+    video = temporary;
+  }
+  try {
+    await waitForFrame(video);
+    const sourceWidth = video.videoWidth;
+    const sourceHeight = video.videoHeight;
+    const scale = Math.min(1, Math.sqrt(MAX_CANVAS_PIXELS / (sourceWidth * sourceHeight)));
+    const width = Math.floor(sourceWidth * scale);
+    const height = Math.floor(sourceHeight * scale);
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No 2D canvas available.');
+    context.drawImage(video, 0, 0, width, height);
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, 'image/jpeg', FRAME_JPEG_QUALITY),
+    );
+    canvas.width = 0;
+    canvas.height = 0;
+    if (!blob) throw new Error('The frame could not be encoded.');
+    return { blob, width, height };
+  } finally {
+    if (temporary) temporary.srcObject = null;
+  }
+}
+
+function browserEnvironment(): WebCameraEnvironment {
+  const nav = typeof navigator === 'undefined' ? undefined : navigator;
+  return {
+    mediaDevices: nav?.mediaDevices,
+    imageCapture: typeof ImageCapture === 'function' ? (ImageCapture as ImageCaptureLike) : undefined,
+    grabFrame: grabVideoFrame,
+    orientationType: () => (typeof screen === 'undefined' ? undefined : screen.orientation?.type),
+    now: () => Date.now(),
+  };
+}
+
+export function createWebCameraService(env: WebCameraEnvironment = browserEnvironment()): CameraService {
+  return new WebCameraService(env);
+}

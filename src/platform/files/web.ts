@@ -1,0 +1,258 @@
+import {
+  FilesError,
+  entryName,
+  isTempName,
+  joinPath,
+  tempNameFor,
+  toBytes,
+  type FileEntry,
+  type Files,
+} from './index';
+import { MemoryFiles } from './memory';
+
+// Parts of the File System API that the DOM typings lack.
+interface MovableHandle {
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+interface IterableDirectory {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
+}
+
+/** Writes a file's bytes where `createWritable` is missing (a worker's sync access handle). */
+export type OpfsWriter = (segments: string[], bytes: Uint8Array) => Promise<void>;
+
+function translate(e: unknown, path: string): unknown {
+  if (e instanceof DOMException) {
+    if (e.name === 'NotFoundError') return new FilesError('not-found', path);
+    if (e.name === 'TypeMismatchError') return new FilesError('not-a-directory', path);
+  }
+  return e;
+}
+
+/**
+ * The documents directory in the Origin Private File System. Its path is "", so "/images" is
+ * the OPFS directory "images".
+ */
+export class OpfsFiles implements Files {
+  readonly documentsPath = '';
+
+  constructor(
+    private readonly _root: FileSystemDirectoryHandle,
+    private readonly _fallbackWriter?: OpfsWriter,
+  ) {}
+
+  async mkdirs(path: string): Promise<void> {
+    await this._dir(this._segments(path), path, true);
+  }
+
+  async list(path: string): Promise<FileEntry[]> {
+    const dir = await this._dir(this._segments(path), path, false);
+    const pending: Promise<FileEntry>[] = [];
+    for await (const [name, handle] of (dir as unknown as IterableDirectory).entries()) {
+      // Unfinished writes (and the browser's swap files of them) carry the temporary prefix.
+      if (isTempName(name)) continue;
+      pending.push(toEntry(joinPath(path, name), handle));
+    }
+    return Promise.all(pending);
+  }
+
+  async stat(path: string): Promise<FileEntry | null> {
+    const handle = await this._handle(path);
+    return handle ? toEntry(path, handle) : null;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this._handle(path)) !== null;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const file = await (await this._file(path, false)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async readText(path: string): Promise<string> {
+    return (await (await this._file(path, false)).getFile()).text();
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const handle = await this._file(path, true);
+    if (typeof handle.createWritable === 'function') {
+      // The stream writes to a swap file and replaces the content only on close.
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        await writable.close();
+      } catch (e) {
+        await writable.abort().catch(() => undefined);
+        throw e;
+      }
+    } else if (this._fallbackWriter) {
+      await this._fallbackWriter(this._segments(path), bytes);
+    } else {
+      throw new Error('OPFS files cannot be written in this browser');
+    }
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, toBytes(text));
+  }
+
+  async writeFileAtomic(path: string, data: Uint8Array | string): Promise<void> {
+    const temp = tempNameFor(path);
+    try {
+      await this.writeBytes(temp, toBytes(data));
+      await this.move(temp, path);
+    } catch (e) {
+      await this.delete(temp).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    const segments = this._segments(path);
+    const name = segments.pop();
+    if (name === undefined) throw new FilesError('invalid-path', path);
+    const parent = await this._dir(segments, path, false);
+    try {
+      await parent.removeEntry(name, { recursive: true });
+    } catch (e) {
+      throw translate(e, path);
+    }
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const handle = await this._handle(from);
+    if (!handle) throw new FilesError('not-found', from);
+    if (handle.kind !== 'file') {
+      throw new FilesError('invalid-path', from, 'only files can be moved: ' + from);
+    }
+    const target = this._segments(to);
+    const name = target.pop();
+    if (name === undefined) throw new FilesError('invalid-path', to);
+    const targetDir = await this._dir(target, to, false);
+    const movable = handle as FileSystemFileHandle & MovableHandle;
+    if (typeof movable.move === 'function') {
+      try {
+        await movable.move(targetDir, name);
+      } catch (e) {
+        throw translate(e, to);
+      }
+      return;
+    }
+    // No move(): copy then remove; the target's old content stays until the copy is closed.
+    await this.writeBytes(to, await this.readBytes(from));
+    await this.delete(from);
+  }
+
+  private _segments(path: string): string[] {
+    if (path === '') return [];
+    if (!path.startsWith('/')) throw new FilesError('invalid-path', path);
+    const segments = path.slice(1).split('/');
+    for (const s of segments) {
+      if (s === '' || s === '.' || s === '..') throw new FilesError('invalid-path', path);
+    }
+    return segments;
+  }
+
+  private async _dir(
+    segments: string[],
+    path: string,
+    create: boolean,
+  ): Promise<FileSystemDirectoryHandle> {
+    let dir = this._root;
+    try {
+      for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+    } catch (e) {
+      throw translate(e, path);
+    }
+    return dir;
+  }
+
+  private async _file(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const segments = this._segments(path);
+    const name = segments.pop();
+    if (name === undefined) throw new FilesError('invalid-path', path);
+    const dir = await this._dir(segments, path, false);
+    try {
+      return await dir.getFileHandle(name, { create });
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'TypeMismatchError') {
+        throw new FilesError('is-a-directory', path);
+      }
+      throw translate(e, path);
+    }
+  }
+
+  private async _handle(path: string): Promise<FileSystemHandle | null> {
+    const segments = this._segments(path);
+    const name = segments.pop();
+    if (name === undefined) return this._root;
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this._dir(segments, path, false);
+    } catch (e) {
+      if (e instanceof FilesError) return null;
+      throw e;
+    }
+    for (const get of [
+      () => dir.getFileHandle(name),
+      () => dir.getDirectoryHandle(name),
+    ] as const) {
+      try {
+        return await get();
+      } catch (e) {
+        if (!(e instanceof DOMException)) throw e;
+        if (e.name !== 'NotFoundError' && e.name !== 'TypeMismatchError') throw e;
+      }
+    }
+    return null;
+  }
+}
+
+async function toEntry(path: string, handle: FileSystemHandle): Promise<FileEntry> {
+  const name = entryName(path);
+  if (handle.kind === 'directory') return { name, path, kind: 'directory', size: 0, modified: 0 };
+  // OPFS keeps no modification time other than the File's lastModified.
+  const file = await (handle as FileSystemFileHandle).getFile();
+  return { name, path, kind: 'file', size: file.size, modified: file.lastModified };
+}
+
+/** Sends writes to a worker that uses a sync access handle (browsers without createWritable). */
+function workerWriter(): OpfsWriter {
+  let worker: Worker | null = null;
+  let nextId = 0;
+  const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  return (segments, bytes) => {
+    if (!worker) {
+      worker = new Worker(new URL('./opfs_write_worker.ts', import.meta.url), { type: 'module' });
+      worker.onmessage = (event: MessageEvent<{ id: number; error?: string }>) => {
+        const entry = waiting.get(event.data.id);
+        if (!entry) return;
+        waiting.delete(event.data.id);
+        if (event.data.error === undefined) entry.resolve();
+        else entry.reject(new Error(event.data.error));
+      };
+    }
+    const id = nextId++;
+    const copy = bytes.slice();
+    return new Promise<void>((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      worker!.postMessage({ id, segments, bytes: copy }, [copy.buffer]);
+    });
+  };
+}
+
+/** OPFS where the browser has it, else a directory in memory (nothing survives a reload). */
+export async function createWebFiles(): Promise<Files> {
+  if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function') {
+    try {
+      const root = await navigator.storage.getDirectory();
+      return new OpfsFiles(root, typeof Worker === 'function' ? workerWriter() : undefined);
+    } catch (e) {
+      console.warn('files: OPFS unavailable, keeping photos in memory: ' + String(e));
+    }
+  } else {
+    console.warn('files: no OPFS in this browser, keeping photos in memory');
+  }
+  return new MemoryFiles();
+}
