@@ -21,7 +21,6 @@ async function startWith(stored: string | null) {
     await seed.close();
   }
   const page = await openApp(context);
-  await page.getByTestId('home-page').waitFor();
   return { context, page };
 }
 
@@ -35,7 +34,6 @@ async function loadedFamilies(page: import('playwright-core').Page): Promise<str
 
 describe('language and font at start-up', () => {
   it.each([
-    ['no stored setting', null, '相册', 'NotoSansSC'],
     ['zh-HK', setting('zh-HK'), '相冊', 'NotoSansHK'],
     ['en-US', setting('en-US'), 'Album', 'NotoSans'],
     ['zh_CN with an underscore', setting('zh_CN'), '相册', 'NotoSansSC'],
@@ -43,6 +41,7 @@ describe('language and font at start-up', () => {
   ])('%s', async (_name, stored, albumText, family) => {
     const { context, page } = await startWith(stored);
     try {
+      await page.getByTestId('home-page').waitFor();
       await expect(page.getByText(albumText, { exact: true }).first().isVisible()).resolves.toBe(true);
       expect(await rootFontFamily(page)).toMatch(new RegExp(`^"?${family}"?,`));
       expect(await loadedFamilies(page)).toContain(family);
@@ -52,13 +51,18 @@ describe('language and font at start-up', () => {
     }
   });
 
-  it('a stored setting that is not JSON still starts in Simplified Chinese and stays as it was', async () => {
-    const broken = '{"accessPolicy": tru';
-    const { context, page } = await startWith(broken);
+  // A first start asks for consent: its actions are the translated "Agree" and "Cancel".
+  it.each([
+    ['no stored setting', null],
+    ['a stored setting that is not JSON', '{"accessPolicy": tru'],
+  ])('%s starts in Simplified Chinese and keeps what is stored', async (_name, stored) => {
+    const { context, page } = await startWith(stored);
     try {
-      await expect(page.getByText('相册', { exact: true }).first().isVisible()).resolves.toBe(true);
+      await page.getByRole('button', { name: '同意', exact: true }).waitFor();
+      await expect(page.getByRole('button', { name: '取消', exact: true }).isVisible()).resolves.toBe(true);
       expect(await rootFontFamily(page)).toMatch(/^"?NotoSansSC"?,/);
-      expect(await readBox(page, 'setting', '0')).toBe(broken);
+      expect(await loadedFamilies(page)).toContain('NotoSansSC');
+      expect(await readBox(page, 'setting', '0')).toBe(stored);
     } finally {
       await context.close();
     }

@@ -1,7 +1,11 @@
 import { createElement } from 'react';
 import type { RouteDef } from './framework/app_frame';
 import { HomePage } from './pages/home_page';
+import { LoadingController } from './controller/loading_controller';
+import { LoginController } from './controller/login_controller';
 import { LoadingPage } from './pages/loading_page';
+import { LoginPage } from './pages/login_page';
+import { WebViewPage } from './pages/web_view_page';
 import { PlaceholderPage } from './pages/placeholder_page';
 
 const placeholder = (route: string): RouteDef => ({
@@ -40,13 +44,21 @@ export const initialRoute = '/loading';
 
 export const routes: readonly RouteDef[] = [
   { name: '/', builder: () => createElement(HomePage) },
-  { name: '/loading', builder: () => createElement(LoadingPage) },
-  placeholder('/login'),
+  {
+    name: '/loading',
+    builder: () => createElement(LoadingPage),
+    binding: { type: LoadingController, create: () => new LoadingController() },
+  },
+  {
+    name: '/login',
+    builder: () => createElement(LoginPage),
+    binding: { type: LoginController, create: () => new LoginController() },
+  },
   placeholder('/vantelShare'),
   placeholder('/album'),
   placeholder('/albumdetail'),
   placeholder('/selectTag'),
-  placeholder('/webview'),
+  { name: '/webview', builder: (args) => createElement(WebViewPage, { args }) },
   placeholder('/waterMarkEditor'),
   placeholder('/projectUsers'),
 ];

@@ -70,9 +70,15 @@ export function findUserProject(db: Db, userId: number, projectId: number): Proj
 }
 
 /** The project, when the user may see it and (if given) it belongs to that organisation. */
-export function requireUserProject(db: Db, userId: number, projectId: number, orgId?: number): ProjectRow {
+export function requireUserProject(
+  db: Db,
+  userId: number,
+  projectId: number,
+  orgId?: number,
+): ProjectRow {
   const project = findUserProject(db, userId, projectId);
-  if (!project || (orgId !== undefined && project.org_id !== orgId)) throw notFound('Project not found');
+  if (!project || (orgId !== undefined && project.org_id !== orgId))
+    throw notFound('Project not found');
   return project;
 }
 

@@ -7,7 +7,10 @@ export function tokenDigest(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-export function issueToken(ctx: AppContext, userId: number): { accessToken: string; refreshToken: string; expiresAt: number } {
+export function issueToken(
+  ctx: AppContext,
+  userId: number,
+): { accessToken: string; refreshToken: string; expiresAt: number } {
   const now = ctx.now();
   const accessToken = randomBytes(32).toString('base64url');
   // Handed out because clients keep it; no endpoint accepts it.

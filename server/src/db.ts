@@ -6,7 +6,10 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-export const DEFAULT_MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+export const DEFAULT_MIGRATIONS_DIR = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  'migrations',
+);
 
 const MIGRATION_FILE = /^(\d{3})_([a-z0-9_]+)\.sql$/;
 
@@ -40,7 +43,11 @@ export function loadMigrations(dir: string = DEFAULT_MIGRATIONS_DIR): Migration[
 }
 
 /** Applies the migrations not yet recorded, each in its own transaction; returns the versions applied now. */
-export function migrate(db: Db, migrations: Migration[] = loadMigrations(), now: number = Date.now()): number[] {
+export function migrate(
+  db: Db,
+  migrations: Migration[] = loadMigrations(),
+  now: number = Date.now(),
+): number[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version    INTEGER PRIMARY KEY,
     name       TEXT    NOT NULL,
@@ -54,14 +61,18 @@ export function migrate(db: Db, migrations: Migration[] = loadMigrations(), now:
   }[]) {
     applied.set(row.version, row.checksum);
   }
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, checksum, applied_at) VALUES (?, ?, ?, ?)');
+  const record = db.prepare(
+    'INSERT INTO schema_migrations (version, name, checksum, applied_at) VALUES (?, ?, ?, ?)',
+  );
   const done: number[] = [];
   for (const migration of migrations) {
     const known = applied.get(migration.version);
     if (known !== undefined) {
       // An edited migration would leave databases with different schemas under one version.
       if (known !== migration.checksum) {
-        throw new Error(`migration ${migration.version}_${migration.name} changed after it was applied`);
+        throw new Error(
+          `migration ${migration.version}_${migration.name} changed after it was applied`,
+        );
       }
       continue;
     }

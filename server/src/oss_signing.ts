@@ -23,7 +23,9 @@ export class OssSigner {
   constructor(private readonly secret: Buffer) {}
 
   private mac(method: string, key: string, contentType: string, expires: number): Buffer {
-    return createHmac('sha256', this.secret).update(`${method}\n${key}\n${contentType}\n${expires}`, 'utf8').digest();
+    return createHmac('sha256', this.secret)
+      .update(`${method}\n${key}\n${contentType}\n${expires}`, 'utf8')
+      .digest();
   }
 
   sign(method: string, key: string, contentType: string, expires: number): string {
@@ -39,7 +41,8 @@ export class OssSigner {
     signature: string,
     nowSeconds: number,
   ): SignatureCheck {
-    if (!/^\d{1,12}$/.test(expiresText) || !/^[0-9a-f]{64}$/.test(signature)) return 'bad-signature';
+    if (!/^\d{1,12}$/.test(expiresText) || !/^[0-9a-f]{64}$/.test(signature))
+      return 'bad-signature';
     const expires = Number(expiresText);
     const expected = this.mac(method, key, contentType, expires);
     if (!timingSafeEqual(expected, Buffer.from(signature, 'hex'))) return 'bad-signature';

@@ -9,10 +9,23 @@ const bool = (n: number | null | undefined): boolean => n === 1;
 export function userEntity(db: Db, userId: number, base: string) {
   const user = db
     .prepare('SELECT user_id, username, head_avatar, nick_name, email FROM users WHERE user_id = ?')
-    .get(userId) as { user_id: number; username: string; head_avatar: string; nick_name: string; email: string };
+    .get(userId) as {
+    user_id: number;
+    username: string;
+    head_avatar: string;
+    nick_name: string;
+    email: string;
+  };
   const configs = db
-    .prepare('SELECT entity_type, entity_sign, sort_order, value FROM user_configs WHERE user_id = ? ORDER BY sort_order, entity_sign')
-    .all(userId) as { entity_type: string; entity_sign: string; sort_order: number; value: string }[];
+    .prepare(
+      'SELECT entity_type, entity_sign, sort_order, value FROM user_configs WHERE user_id = ? ORDER BY sort_order, entity_sign',
+    )
+    .all(userId) as {
+    entity_type: string;
+    entity_sign: string;
+    sort_order: number;
+    value: string;
+  }[];
   return {
     user: {
       userId: String(user.user_id),
@@ -63,7 +76,13 @@ export function projectDetailEntity(db: Db, p: ProjectRow, base: string) {
     .prepare(
       'SELECT value_id, entity_type, entity_sign, sort_order, value FROM project_configs WHERE project_id = ? ORDER BY sort_order, value_id',
     )
-    .all(p.project_id) as { value_id: number; entity_type: string; entity_sign: string; sort_order: number; value: string }[];
+    .all(p.project_id) as {
+    value_id: number;
+    entity_type: string;
+    entity_sign: string;
+    sort_order: number;
+    value: string;
+  }[];
   return {
     projectId: String(p.project_id),
     projectLogo: absoluteUrl(base, p.project_logo),
@@ -114,7 +133,12 @@ export function projectUsersEntity(db: Db, projectId: number, base: string) {
     .prepare(
       'SELECT project_role_id, project_id, project_role_sign, project_role_name FROM project_roles WHERE project_id = ? ORDER BY sort_order, project_role_id',
     )
-    .all(projectId) as { project_role_id: number; project_id: number; project_role_sign: string; project_role_name: string }[];
+    .all(projectId) as {
+    project_role_id: number;
+    project_id: number;
+    project_role_sign: string;
+    project_role_name: string;
+  }[];
   return {
     users: users.map((u) => ({
       userId: String(u.user_id),

@@ -5,7 +5,15 @@ import { hashPassword, verifyPassword } from './passwords.js';
 export const SEED = {
   users: { demo: 2001, other: 2002, lwang: 2003, mzhang: 2004, jsmith: 2005, kli: 2006 },
   orgs: { quorin: 1001, riverside: 1002, harbour: 1003, northwind: 1004, eastgate: 1005 },
-  projects: { towerA: 3001, towerB: 3002, metroDepot: 3003, riversidePark: 3004, harbourDeck: 3005, northwindWarehouse: 3006, eastgatePlaza: 3007 },
+  projects: {
+    towerA: 3001,
+    towerB: 3002,
+    metroDepot: 3003,
+    riversidePark: 3004,
+    harbourDeck: 3005,
+    northwindWarehouse: 3006,
+    eastgatePlaza: 3007,
+  },
   types: { engineering: 1, safety: 2, attendance: 3 },
   templates: {
     engineeringRecord: 5001,
@@ -43,7 +51,12 @@ interface FieldSeed {
 }
 
 // Fields the app fills by itself; they are read-only in its editor.
-const auto = (name: string, label: string, sortOrder: number, extra: Partial<FieldSeed> = {}): FieldSeed => ({
+const auto = (
+  name: string,
+  label: string,
+  sortOrder: number,
+  extra: Partial<FieldSeed> = {},
+): FieldSeed => ({
   name,
   label,
   sortOrder,
@@ -52,7 +65,12 @@ const auto = (name: string, label: string, sortOrder: number, extra: Partial<Fie
   ...extra,
 });
 
-const plain = (name: string, label: string, sortOrder: number, extra: Partial<FieldSeed> = {}): FieldSeed => ({
+const plain = (
+  name: string,
+  label: string,
+  sortOrder: number,
+  extra: Partial<FieldSeed> = {},
+): FieldSeed => ({
   name,
   label,
   sortOrder,
@@ -102,7 +120,11 @@ const TEMPLATES: TemplateSeed[] = [
       auto('weather', 'Weather', 4),
       auto('location', 'Location', 5, { showOnWatermark: false }),
       plain('progress', 'Progress', 6, { value: 'Level 3 slab 80%', length: '0-20' }),
-      plain('contractor', 'Contractor', 7, { value: 'Quorin Construction', length: '0-40', showOnWatermark: false }),
+      plain('contractor', 'Contractor', 7, {
+        value: 'Quorin Construction',
+        length: '0-40',
+        showOnWatermark: false,
+      }),
     ],
   },
   {
@@ -205,7 +227,11 @@ const TEMPLATES: TemplateSeed[] = [
     description: 'Bridge deck inspection',
     projectId: SEED.projects.harbourDeck,
     orgId: SEED.orgs.harbour,
-    fields: [auto('title', 'Project', 1), auto('created', 'Time', 2), plain('span', 'Span', 3, { value: 'S4' })],
+    fields: [
+      auto('title', 'Project', 1),
+      auto('created', 'Time', 2),
+      plain('span', 'Span', 3, { value: 'S4' }),
+    ],
   },
   {
     id: SEED.templates.eastgateInspection,
@@ -246,15 +272,18 @@ export async function syncAccounts(db: Db, accounts: SeedAccounts): Promise<void
     [SEED.users.other, accounts.otherUser, accounts.otherPassword],
   ];
   for (const [userId, username, password] of pairs) {
-    const row = db.prepare('SELECT username, password_hash FROM users WHERE user_id = ?').get(userId) as
-      | { username: string; password_hash: string | null }
-      | undefined;
+    const row = db
+      .prepare('SELECT username, password_hash FROM users WHERE user_id = ?')
+      .get(userId) as { username: string; password_hash: string | null } | undefined;
     if (!row) continue;
     if (row.username !== username) {
       db.prepare('UPDATE users SET username = ? WHERE user_id = ?').run(username, userId);
     }
     if (!row.password_hash || !(await verifyPassword(password, row.password_hash))) {
-      db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?').run(await hashPassword(password), userId);
+      db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?').run(
+        await hashPassword(password),
+        userId,
+      );
     }
   }
 }
@@ -264,38 +293,113 @@ function insertSeed(db: Db, accounts: SeedAccounts, demoHash: string, otherHash:
   const org = db.prepare(
     'INSERT INTO organisations (org_id, org_name, org_desc, org_logo, disable, created, updated) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  org.run(SEED.orgs.quorin, 'Quorin Construction', 'General contractor, Beijing region', '/logo/org/1001.svg', 0, t, t);
-  org.run(SEED.orgs.riverside, 'Riverside Renewal', 'Landscape and park works', '/logo/org/1002.svg', 0, t, t + DAY);
-  org.run(SEED.orgs.harbour, 'Harbour Bridge JV', 'Joint venture, contract closed', '/logo/org/1003.svg', 1, t, t + 2 * DAY);
-  org.run(SEED.orgs.northwind, 'Northwind Partners', 'Subcontractor account in set-up', '/logo/org/1004.svg', null, t, t);
-  org.run(SEED.orgs.eastgate, 'Eastgate Developments', 'Property developer, Shanghai', '/logo/org/1005.svg', 0, t, t);
+  org.run(
+    SEED.orgs.quorin,
+    'Quorin Construction',
+    'General contractor, Beijing region',
+    '/logo/org/1001.svg',
+    0,
+    t,
+    t,
+  );
+  org.run(
+    SEED.orgs.riverside,
+    'Riverside Renewal',
+    'Landscape and park works',
+    '/logo/org/1002.svg',
+    0,
+    t,
+    t + DAY,
+  );
+  org.run(
+    SEED.orgs.harbour,
+    'Harbour Bridge JV',
+    'Joint venture, contract closed',
+    '/logo/org/1003.svg',
+    1,
+    t,
+    t + 2 * DAY,
+  );
+  org.run(
+    SEED.orgs.northwind,
+    'Northwind Partners',
+    'Subcontractor account in set-up',
+    '/logo/org/1004.svg',
+    null,
+    t,
+    t,
+  );
+  org.run(
+    SEED.orgs.eastgate,
+    'Eastgate Developments',
+    'Property developer, Shanghai',
+    '/logo/org/1005.svg',
+    0,
+    t,
+    t,
+  );
 
   const user = db.prepare(
     'INSERT INTO users (user_id, username, password_hash, nick_name, email, head_avatar, created, updated) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
-  user.run(SEED.users.demo, accounts.demoUser, demoHash, 'Demo User', 'demo@quorin.example', '', t, t);
-  user.run(SEED.users.other, accounts.otherUser, otherHash, 'Olivia Chen', 'olivia.chen@eastgate.example', '/logo/user/2002.svg', t, t);
-  user.run(SEED.users.lwang, 'lwang', null, '王磊', 'wang.lei@quorin.example', '/logo/user/2003.svg', t, t);
-  user.run(SEED.users.mzhang, 'mzhang', null, '张敏', 'zhang.min@quorin.example', '/logo/user/2004.svg', t, t);
+  user.run(
+    SEED.users.demo,
+    accounts.demoUser,
+    demoHash,
+    'Demo User',
+    'demo@quorin.example',
+    '',
+    t,
+    t,
+  );
+  user.run(
+    SEED.users.other,
+    accounts.otherUser,
+    otherHash,
+    'Olivia Chen',
+    'olivia.chen@eastgate.example',
+    '/logo/user/2002.svg',
+    t,
+    t,
+  );
+  user.run(
+    SEED.users.lwang,
+    'lwang',
+    null,
+    '王磊',
+    'wang.lei@quorin.example',
+    '/logo/user/2003.svg',
+    t,
+    t,
+  );
+  user.run(
+    SEED.users.mzhang,
+    'mzhang',
+    null,
+    '张敏',
+    'zhang.min@quorin.example',
+    '/logo/user/2004.svg',
+    t,
+    t,
+  );
   user.run(SEED.users.jsmith, 'jsmith', null, 'John Smith', 'john.smith@quorin.example', '', t, t);
   user.run(SEED.users.kli, 'kli', null, '李凯', 'li.kai@eastgate.example', '', t, t);
 
-  const member = db.prepare('INSERT INTO org_members (org_id, user_id, sort_order) VALUES (?, ?, ?)');
-  [SEED.orgs.quorin, SEED.orgs.riverside, SEED.orgs.harbour, SEED.orgs.northwind].forEach((orgId, i) =>
-    member.run(orgId, SEED.users.demo, i + 1),
+  const member = db.prepare(
+    'INSERT INTO org_members (org_id, user_id, sort_order) VALUES (?, ?, ?)',
   );
-  for (const userId of [SEED.users.lwang, SEED.users.mzhang, SEED.users.jsmith]) member.run(SEED.orgs.quorin, userId, 1);
+  [SEED.orgs.quorin, SEED.orgs.riverside, SEED.orgs.harbour, SEED.orgs.northwind].forEach(
+    (orgId, i) => member.run(orgId, SEED.users.demo, i + 1),
+  );
+  for (const userId of [SEED.users.lwang, SEED.users.mzhang, SEED.users.jsmith])
+    member.run(SEED.orgs.quorin, userId, 1);
   member.run(SEED.orgs.eastgate, SEED.users.other, 1);
   member.run(SEED.orgs.eastgate, SEED.users.kli, 1);
 
   // The demo user starts without a current organisation; the first login selects one.
-  db.prepare('INSERT INTO user_configs (user_id, entity_type, entity_sign, sort_order, value) VALUES (?, ?, ?, ?, ?)').run(
-    SEED.users.other,
-    'user',
-    'defaultOrg',
-    1,
-    String(SEED.orgs.eastgate),
-  );
+  db.prepare(
+    'INSERT INTO user_configs (user_id, entity_type, entity_sign, sort_order, value) VALUES (?, ?, ?, ?, ?)',
+  ).run(SEED.users.other, 'user', 'defaultOrg', 1, String(SEED.orgs.eastgate));
 
   const project = db.prepare(
     `INSERT INTO projects (project_id, org_id, project_name, project_logo, project_desc, form_id, record_id, sort_order, created, updated)
@@ -305,13 +409,34 @@ function insertSeed(db: Db, accounts: SeedAccounts, demoHash: string, otherHash:
     [SEED.projects.towerA, SEED.orgs.quorin, 'Tower A', 'Office tower, 32 floors, core and shell'],
     [SEED.projects.towerB, SEED.orgs.quorin, 'Tower B Podium', 'Retail podium and basement'],
     [SEED.projects.metroDepot, SEED.orgs.quorin, 'Metro Line 5 Depot', 'Rolling stock depot'],
-    [SEED.projects.riversidePark, SEED.orgs.riverside, 'Riverside Park Phase 1', 'Park landscaping, north bank'],
+    [
+      SEED.projects.riversidePark,
+      SEED.orgs.riverside,
+      'Riverside Park Phase 1',
+      'Park landscaping, north bank',
+    ],
     [SEED.projects.harbourDeck, SEED.orgs.harbour, 'Harbour Bridge Deck', 'Deck slab replacement'],
-    [SEED.projects.northwindWarehouse, SEED.orgs.northwind, 'Northwind Warehouse', 'Cold storage fit-out'],
+    [
+      SEED.projects.northwindWarehouse,
+      SEED.orgs.northwind,
+      'Northwind Warehouse',
+      'Cold storage fit-out',
+    ],
     [SEED.projects.eastgatePlaza, SEED.orgs.eastgate, 'Eastgate Plaza', 'Mixed-use plaza, Pudong'],
   ];
   projects.forEach(([projectId, orgId, name, desc], i) =>
-    project.run(projectId, orgId, name, `/logo/project/${projectId}.svg`, desc, 700 + i, `rec-${projectId}`, i + 1, t + i * DAY, t + i * DAY),
+    project.run(
+      projectId,
+      orgId,
+      name,
+      `/logo/project/${projectId}.svg`,
+      desc,
+      700 + i,
+      `rec-${projectId}`,
+      i + 1,
+      t + i * DAY,
+      t + i * DAY,
+    ),
   );
 
   const config = db.prepare(
@@ -336,7 +461,9 @@ function insertSeed(db: Db, accounts: SeedAccounts, demoHash: string, otherHash:
   const projectUser = db.prepare(
     'INSERT INTO project_users (project_user_id, project_id, user_id, created, updated) VALUES (?, ?, ?, ?, ?)',
   );
-  const projectUserRole = db.prepare('INSERT INTO project_user_roles (project_user_id, project_role_id) VALUES (?, ?)');
+  const projectUserRole = db.prepare(
+    'INSERT INTO project_user_roles (project_user_id, project_role_id) VALUES (?, ?)',
+  );
   let projectUserId = 10001;
   const join = (projectId: number, userId: number, kinds: ('admin' | 'member')[]) => {
     const id = projectUserId++;
@@ -357,7 +484,9 @@ function insertSeed(db: Db, accounts: SeedAccounts, demoHash: string, otherHash:
   join(SEED.projects.eastgatePlaza, SEED.users.other, ['admin']);
   join(SEED.projects.eastgatePlaza, SEED.users.kli, ['member']);
 
-  const type = db.prepare('INSERT INTO template_types (tmp_type_id, type_name, color, sort_order) VALUES (?, ?, ?, ?)');
+  const type = db.prepare(
+    'INSERT INTO template_types (tmp_type_id, type_name, color, sort_order) VALUES (?, ?, ?, ?)',
+  );
   type.run(SEED.types.engineering, 'Engineering Record', 0xff0d96ff, 1);
   type.run(SEED.types.safety, 'Safety Inspection', 0xffff8f00, 2);
   type.run(SEED.types.attendance, 'Attendance', 0xff2e7d32, 3);
@@ -373,7 +502,17 @@ function insertSeed(db: Db, accounts: SeedAccounts, demoHash: string, otherHash:
   );
   let fieldId = 6001;
   TEMPLATES.forEach((tpl, i) => {
-    template.run(tpl.id, tpl.type, tpl.name, tpl.description, tpl.orgId ?? null, tpl.projectId ?? null, tpl.colorValue ?? null, null, i + 1);
+    template.run(
+      tpl.id,
+      tpl.type,
+      tpl.name,
+      tpl.description,
+      tpl.orgId ?? null,
+      tpl.projectId ?? null,
+      tpl.colorValue ?? null,
+      null,
+      i + 1,
+    );
     tpl.fields.forEach((f, position) => {
       const id = fieldId++;
       field.run(
@@ -393,7 +532,9 @@ function insertSeed(db: Db, accounts: SeedAccounts, demoHash: string, otherHash:
     });
   });
 
-  const tag = db.prepare('INSERT INTO hashtags (tag_id, project_id, tag_name, tag_type, created_by, created) VALUES (?, ?, ?, ?, ?, ?)');
+  const tag = db.prepare(
+    'INSERT INTO hashtags (tag_id, project_id, tag_name, tag_type, created_by, created) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   const tags: [number, string, number | null][] = [
     [SEED.projects.towerA, 'Level 3', 0],
     [SEED.projects.towerA, 'Level 5', 0],
@@ -410,7 +551,9 @@ function insertSeed(db: Db, accounts: SeedAccounts, demoHash: string, otherHash:
     [SEED.projects.eastgatePlaza, 'Block C', 0],
     [SEED.projects.eastgatePlaza, 'Eastgate Only', null],
   ];
-  tags.forEach(([projectId, name, tagType], i) => tag.run(8001 + i, projectId, name, tagType, SEED.users.demo, t));
+  tags.forEach(([projectId, name, tagType], i) =>
+    tag.run(8001 + i, projectId, name, tagType, SEED.users.demo, t),
+  );
 
   // New forms and moments get ids in their own ranges, easy to tell apart in logs.
   const sequence = db.prepare('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)');

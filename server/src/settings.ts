@@ -20,11 +20,16 @@ export interface AppOptions {
   testHooks?: boolean;
   /** Milliseconds since 1970; injectable for expiry tests. */
   clock?: () => number;
-  logger?: boolean;
+  /** Fastify log level; no logging when absent or "silent". */
+  logLevel?: LogLevel;
 }
 
-export type ResolvedOptions = Required<Omit<AppOptions, 'ossSecret' | 'publicBaseUrl' | 'logger'>> &
-  Pick<AppOptions, 'ossSecret' | 'publicBaseUrl' | 'logger'>;
+export type LogLevel = 'silent' | 'error' | 'warn' | 'info' | 'debug';
+
+export type ResolvedOptions = Required<
+  Omit<AppOptions, 'ossSecret' | 'publicBaseUrl' | 'logLevel'>
+> &
+  Pick<AppOptions, 'ossSecret' | 'publicBaseUrl' | 'logLevel'>;
 
 export const DEFAULTS = {
   port: 8787,
@@ -56,7 +61,7 @@ export function resolveOptions(options: AppOptions): ResolvedOptions {
     publicBaseUrl: options.publicBaseUrl?.replace(/\/+$/, ''),
     testHooks: options.testHooks ?? false,
     clock: options.clock ?? Date.now,
-    logger: options.logger,
+    logLevel: options.logLevel,
   };
 }
 
@@ -71,6 +76,15 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
+const LOG_LEVELS: readonly LogLevel[] = ['silent', 'error', 'warn', 'info', 'debug'];
+
+function logLevelOf(value: string | undefined): LogLevel {
+  if (value === undefined || value === '') return 'warn';
+  if (!(LOG_LEVELS as readonly string[]).includes(value))
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return value as LogLevel;
+}
+
 export interface ServerSettings {
   port: number;
   host: string;
@@ -79,7 +93,8 @@ export interface ServerSettings {
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const port = env.PORT === undefined || env.PORT === '' ? DEFAULTS.port : Number(env.PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number');
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error('PORT must be a port number');
   return {
     port,
     host: nonEmpty(env.HOST) ?? DEFAULTS.host,
@@ -96,7 +111,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
       maxUploadBytes: positiveInt(env.MAX_UPLOAD_BYTES, 'MAX_UPLOAD_BYTES'),
       publicBaseUrl: nonEmpty(env.PUBLIC_BASE_URL),
       testHooks: env.TEST_HOOKS === '1' || env.TEST_HOOKS === 'true',
-      logger: env.LOG_REQUESTS !== '0',
+      logLevel: logLevelOf(env.LOG_LEVEL),
     },
   };
 }

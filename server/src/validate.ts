@@ -11,7 +11,11 @@ export function asObject(value: unknown, what = 'body'): Record<string, unknown>
   return value as Record<string, unknown>;
 }
 
-export function requiredText(source: Record<string, unknown>, key: string, maxLength = 200): string {
+export function requiredText(
+  source: Record<string, unknown>,
+  key: string,
+  maxLength = 200,
+): string {
   const value = source[key];
   if (typeof value !== 'string' || value.length === 0) throw badRequest(`${key} is required`);
   if (value.length > maxLength) throw badRequest(`${key} is too long`);
@@ -19,7 +23,11 @@ export function requiredText(source: Record<string, unknown>, key: string, maxLe
 }
 
 /** A text that may be absent or null (given back as the empty text). */
-export function optionalText(source: Record<string, unknown>, key: string, maxLength = 200): string {
+export function optionalText(
+  source: Record<string, unknown>,
+  key: string,
+  maxLength = 200,
+): string {
   const value = source[key];
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw badRequest(`${key} must be a text`);
@@ -34,7 +42,8 @@ export function requiredId(source: Record<string, unknown>, key: string): number
   const value = source[key];
   const text = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : value;
   if (typeof text !== 'string' || text.length === 0) throw badRequest(`${key} is required`);
-  if (!ID.test(text) || !Number.isSafeInteger(Number(text))) throw badRequest(`${key} is not a valid id`);
+  if (!ID.test(text) || !Number.isSafeInteger(Number(text)))
+    throw badRequest(`${key} is not a valid id`);
   return Number(text);
 }
 
@@ -42,7 +51,12 @@ export function parseId(text: string): number | undefined {
   return ID.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : undefined;
 }
 
-export function textList(source: Record<string, unknown>, key: string, maxItems: number, maxLength = 64): string[] {
+export function textList(
+  source: Record<string, unknown>,
+  key: string,
+  maxItems: number,
+  maxLength = 64,
+): string[] {
   const value = source[key];
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw badRequest(`${key} must be a list`);

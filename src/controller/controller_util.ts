@@ -76,10 +76,7 @@ export function toHexString(bytes: ArrayLike<number>): string {
 }
 
 /** The ARGB colour (default 0xFF0D96FF) with its alpha byte replaced. */
-export function getTemplateColor(
-  value?: number | bigint | null,
-  alpha: number = 153,
-): number {
+export function getTemplateColor(value?: number | bigint | null, alpha: number = 153): number {
   let rgb: number;
   if (value === null || value === undefined) {
     rgb = defaultTemplateColor & 0xffffff;
@@ -134,8 +131,10 @@ export function getProjectFolderName(title: string | null | undefined): string {
     .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
     .replace(/[/\\]/g, '_')
     .trim();
-  name = cutToBytes(Array.from(name).slice(0, FOLDER_NAME_MAX_CHARS).join(''), FOLDER_NAME_MAX_BYTES)
-    .trim();
+  name = cutToBytes(
+    Array.from(name).slice(0, FOLDER_NAME_MAX_CHARS).join(''),
+    FOLDER_NAME_MAX_BYTES,
+  ).trim();
   if (name === '.' || name === '..') return '';
   // Names with the temporary prefix are hidden from listings.
   if (name.startsWith(TEMP_PREFIX)) name = '_' + name.slice(1);

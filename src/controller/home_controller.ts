@@ -1,5 +1,584 @@
-/** The capture controller of the home screen. */
+import Big from 'big.js';
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { appConfig } from '../config';
+import { AmapLocationEntity } from '../entity/amap_location_entity';
+import { ApiTemplateEntity, ApiTemplateTypeEntity } from '../entity/api_template_entity';
+import { tr } from '../framework/i18n';
+import { appNavigator } from '../framework/navigator';
+import { overlays } from '../framework/overlays';
+import { registry } from '../framework/registry';
+import { getGallery, type GalleryEntry } from '../platform/gallery';
+import { getLocation, type AmapLocationClient, type AmapLocationEvent } from '../platform/location';
+import { getMotion, type AccelerometerEvent } from '../platform/motion';
+import { UserService } from '../service/user_service';
+import {
+  composeCapture,
+  fitImageSize,
+  getWaterMarkFractionOffset,
+  getWaterMarkLogoFractionOffset,
+  getWaterMarkQuarterTurns,
+  ImageUtil,
+  readImageInfo,
+  reencodeJpeg,
+  type Alignment,
+  type ComposeCaptureInput,
+  type ComposeCaptureResult,
+  type DeviceOrientation,
+  type Size,
+} from '../util/image_util';
+import { formatWaterMarkTime } from '../widget/water_mark_painter';
+import type { CameraPickerController } from '../widget/camera_view';
+import { ApiProvider } from './api_provider';
+import {
+  getFileName,
+  getTemplateFolder,
+  getUUID,
+  saveCameraFile,
+  saveImageDataToFile,
+  saveWaterMarkJson,
+} from './controller_util';
+import { WeatherProvider } from './weather_provider';
+
+export type { DeviceOrientation } from '../util/image_util';
+
+/** Where the watermark says the photo was taken until the first good fix arrives. */
+export const DEFAULT_LATITUDE = '39.905016';
+export const DEFAULT_LONGITUDE = '116.402921';
+export const DEFAULT_ADDRESS = '北京';
+/** Shown in "weather" fields while no weather answer has come. */
+export const WEATHER_FALLBACK = '0℃';
+export const WEATHER_RETRY_MS = 20_000;
+/** The location start-up chain: options, start, then one restart for a fresh fix. */
+export const LOCATION_OPTION_DELAY_MS = 500;
+export const LOCATION_START_DELAY_MS = 500;
+export const LOCATION_RESTART_DELAY_MS = 4000;
+/** Raw captures that are not JPEG are stored as JPEG of this quality. */
+export const RAW_COPY_QUALITY = 0.95;
+
+/** How the phone is held, from gravity in m/s² (x to the screen's right, y to its top). */
+export function orientationFromAcceleration(x: number, y: number): DeviceOrientation {
+  if (y <= -7) return 'portraitDown';
+  if (x >= 6) return 'landscapeLeft';
+  if (x <= -6) return 'landscapeRight';
+  return 'portraitUp';
+}
+
+/** The current location before any fix: Beijing. */
+export function defaultLocation(): AmapLocationEntity {
+  const location = new AmapLocationEntity();
+  location.latitude = DEFAULT_LATITUDE;
+  location.longitude = DEFAULT_LONGITUDE;
+  location.address = DEFAULT_ADDRESS;
+  location.errorCode = 0;
+  return location;
+}
+
+/** A coordinate text as a real; texts that are no decimal number count as 0. */
+export function coordinate(text: string | null | undefined, missing: string): number {
+  const value = text === null || text === undefined ? missing : text;
+  try {
+    return Number(new Big(value.trim()));
+  } catch {
+    return 0;
+  }
+}
+
+/** "Clouds 21.3℃" from a kelvin temperature; a missing temperature counts as 0 K. */
+export function weatherText(main: string | null | undefined, kelvin: number | null | undefined): string {
+  const celsius = (typeof kelvin === 'number' && Number.isFinite(kelvin) ? kelvin : 0) - 273.15;
+  return `${main ?? ''} ${celsius.toFixed(1)}℃`;
+}
+
+/** The raw capture copied into the album's camera/ directory. */
+export interface CameraCopy {
+  /** DOC/camera/<base>.jpeg */
+  readonly path: string;
+  /** What was written there (always JPEG). */
+  readonly blob: Blob;
+}
+
+/** The image work of a capture; tests replace it. */
+export interface CaptureImageOps {
+  composeCapture(input: ComposeCaptureInput): Promise<ComposeCaptureResult>;
+  reencodeJpeg(blob: Blob, quality: number): Promise<Blob>;
+}
+
+const platformImageOps: CaptureImageOps = { composeCapture, reencodeJpeg };
+
+export interface VantelCameraControllerOptions {
+  imageOps?: CaptureImageOps;
+}
+
+function isJpegBytes(bytes: Uint8Array): boolean {
+  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+/**
+ * The home camera screen's controller: the current template, the device orientation, the
+ * position and the weather that fill the template's fields, and the save side of a capture.
+ */
 export class VantelCameraController {
-  /** Reloads the current template into the watermark card. */
-  async refreshWaterMark(): Promise<void> {}
+  currentTemplate: ApiTemplateEntity = new ApiTemplateEntity();
+  deviceOrientation: DeviceOrientation = 'portraitUp';
+  currentLocation: AmapLocationEntity = defaultLocation();
+  /** Bumped by `update()`: field values change inside the template, which mobx cannot see. */
+  version = 0;
+
+  private readonly _imageOps: CaptureImageOps;
+  private _stopMotion: (() => void) | null = null;
+  private _locationClient: AmapLocationClient | null = null;
+  private _stopLocationEvents: (() => void) | null = null;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _closed = false;
+
+  constructor(options: VantelCameraControllerOptions = {}) {
+    this._imageOps = options.imageOps ?? platformImageOps;
+    makeObservable<VantelCameraController, '_onAccelerometer' | '_setTemplate'>(this, {
+      currentTemplate: observable.ref,
+      deviceOrientation: observable,
+      currentLocation: observable.ref,
+      version: observable,
+      update: action,
+      _onAccelerometer: action,
+      _setTemplate: action,
+    });
+  }
+
+  // --- lifecycle ---------------------------------------------------------------------
+
+  onInit(): void {
+    this._closed = false;
+    this._stopMotion?.();
+    this._stopMotion = getMotion().addAccelerometerListener((event) => this._onAccelerometer(event));
+  }
+
+  onReady(): void {
+    void this._ready();
+  }
+
+  private async _ready(): Promise<void> {
+    void this.checkLoginAndCatchEnterprise();
+    try {
+      const template = await this._userService.getCurrentTemplate();
+      if (this._closed) return;
+      this._setTemplate(template);
+      await this.getDefaultTemplate();
+    } catch (error) {
+      console.warn('home: the current template could not be loaded', error);
+    }
+    if (this._closed) return;
+    void this.getLocation();
+  }
+
+  onClose(): void {
+    this._closed = true;
+    this._stopMotion?.();
+    this._stopMotion = null;
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+    this._stopLocationEvents?.();
+    this._stopLocationEvents = null;
+    if (this._locationClient) {
+      this._locationClient.stopLocation();
+      this._locationClient = null;
+    }
+  }
+
+  /** Signals the views built from this controller to rebuild. */
+  update(): void {
+    this.version += 1;
+  }
+
+  private get _userService(): UserService {
+    return registry.find(UserService);
+  }
+
+  private _setTemplate(template: ApiTemplateEntity): void {
+    this.currentTemplate = template;
+  }
+
+  // --- orientation -------------------------------------------------------------------
+
+  private _onAccelerometer(event: AccelerometerEvent): void {
+    const next = orientationFromAcceleration(event.x, event.y);
+    if (next === this.deviceOrientation) return;
+    this.deviceOrientation = next;
+    this.update();
+  }
+
+  getWaterMarkFractionOffset(): Alignment {
+    return getWaterMarkFractionOffset(this.deviceOrientation);
+  }
+
+  getWaterMarkLogoFractionOffset(): Alignment {
+    return getWaterMarkLogoFractionOffset(this.deviceOrientation);
+  }
+
+  getWaterMarkQuarterTurns(): number {
+    return getWaterMarkQuarterTurns(this.deviceOrientation);
+  }
+
+  fitImageSize(width: number, height: number): Size {
+    return fitImageSize(width, height);
+  }
+
+  // --- timers ------------------------------------------------------------------------
+
+  private _after(ms: number, run: () => void): void {
+    if (this._closed) return;
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      if (!this._closed) run();
+    }, ms);
+    this._timers.add(timer);
+  }
+
+  /** Resolves after `ms`, or never once the controller is closed. */
+  private _delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this._after(ms, resolve));
+  }
+
+  // --- location and weather ------------------------------------------------------------
+
+  async getLocation(): Promise<void> {
+    const client = getLocation();
+    client.updatePrivacyShow(true, true);
+    client.updatePrivacyAgree(true);
+    const status = await client.getServiceStatus();
+    if (this._closed) return;
+    if (status !== 'enabled') {
+      this.getWeather(
+        coordinate(this.currentLocation.latitude, '0.0'),
+        coordinate(this.currentLocation.longitude, '0.0'),
+      );
+      return;
+    }
+    this._locationClient = client;
+    this._stopLocationEvents?.();
+    this._stopLocationEvents = client.onLocationChanged((event) => this._onLocation(event));
+    await this._delay(LOCATION_OPTION_DELAY_MS);
+    client.setLocationOption({
+      locationMode: 'highAccuracy',
+      needAddress: true,
+      geoLanguage: 'en',
+      onceLocation: true,
+      locationInterval: 2000,
+      pausesLocationUpdatesAutomatically: false,
+      desiredAccuracy: 'best',
+      distanceFilter: -1,
+      desiredLocationAccuracyAuthorizationMode: 'fullAccuracy',
+      fullAccuracyPurposeKey: '',
+    });
+    await this._delay(LOCATION_START_DELAY_MS);
+    client.startLocation();
+    await this._delay(LOCATION_RESTART_DELAY_MS);
+    client.stopLocation();
+    client.startLocation();
+  }
+
+  private _onLocation(event: AmapLocationEvent): void {
+    if (this._closed) return;
+    const location = AmapLocationEntity.fromJson(event);
+    if ((location.errorCode ?? 0) === 0) {
+      runInAction(() => {
+        this.currentLocation = location;
+      });
+    }
+    this.getWeather(coordinate(location.latitude, '0'), coordinate(location.longitude, '0'));
+  }
+
+  /** Fetches the weather for the position into the template; retries 20 s after a failure. */
+  getWeather(latitude: number, longitude: number): void {
+    void this._getWeather(latitude, longitude);
+  }
+
+  private async _getWeather(latitude: number, longitude: number): Promise<void> {
+    try {
+      const answer = await registry.find(WeatherProvider).getWeather(latitude, longitude);
+      if (this._closed) return;
+      const body = answer?.data;
+      if (body === undefined || body === null) {
+        await this._weatherFailed();
+        return;
+      }
+      const first = body.weather?.[0];
+      if (!first) return;
+      await this._savePublicData(weatherText(first.main, body.main?.temp));
+      this.update();
+    } catch (error) {
+      if (this._closed) return;
+      console.warn('weather request failed', error);
+      await this._weatherFailed();
+    }
+  }
+
+  private async _weatherFailed(): Promise<void> {
+    try {
+      await this._savePublicData(WEATHER_FALLBACK);
+    } catch (error) {
+      console.warn('weather fallback could not be stored', error);
+    }
+    this.update();
+    this._after(WEATHER_RETRY_MS, () =>
+      this.getWeather(
+        coordinate(this.currentLocation.latitude, '0.0'),
+        coordinate(this.currentLocation.longitude, '0.0'),
+      ),
+    );
+  }
+
+  async _savePublicData(weather: string): Promise<void> {
+    const location = this.currentLocation;
+    const data: Record<string, string> = {
+      location: `${location.longitude ?? ''},${location.latitude ?? ''}`,
+      weather,
+      address: location.address ?? '',
+    };
+    this._fillAutoCompleteData(data);
+    await this._userService.saveTemplateAutoCompleteData(data);
+  }
+
+  _fillAutoCompleteData(data: Readonly<Record<string, string>>): void {
+    for (const field of this.currentTemplate.fields ?? []) {
+      const name = field.name ?? '';
+      if (Object.prototype.hasOwnProperty.call(data, name)) field.value = data[name];
+    }
+  }
+
+  // --- account and templates -----------------------------------------------------------
+
+  async checkLoginAndCatchEnterprise(): Promise<void> {
+    const userService = this._userService;
+    try {
+      const token = await userService.getToken();
+      if (token === '') {
+        void userService.clean().catch(() => undefined);
+        return;
+      }
+      const api = registry.find(ApiProvider);
+      const user = await api.getUserInfo();
+      const enterprises = await api.getEnterprise();
+      if (enterprises?.code === 200) await userService.saveEnterprise(enterprises.data ?? []);
+      if (user?.code === 200 && user.data) {
+        void userService.saveUserInfo(user.data).catch(() => undefined);
+        const current = await userService.getCurrentEnterprise();
+        if (current) {
+          const projects = await api.getProjectList(current.orgId ?? '');
+          if (projects?.code === 200 && projects.data) await userService.saveProject(projects.data);
+        }
+      }
+    } catch (error) {
+      console.warn('account refresh failed', error);
+    }
+  }
+
+  async getDefaultTemplate(): Promise<void> {
+    const id = this.currentTemplate.id;
+    if (id !== undefined && id !== '') return;
+    const api = registry.find(ApiProvider);
+    try {
+      const types = await api.getTemplateType();
+      if (types?.code !== 200 || !types.data || types.data.length === 0) return;
+      const type = types.data[0] ?? new ApiTemplateTypeEntity();
+      const templates = await api.getPublicTemplate(type);
+      if (templates?.code !== 200 || !templates.data || templates.data.length === 0) return;
+      if (this._closed) return;
+      this._setTemplate(templates.data[0]);
+    } catch (error) {
+      console.warn('default template could not be loaded', error);
+    }
+  }
+
+  async refreshWaterMark(): Promise<void> {
+    const template = await this._userService.getCurrentTemplate();
+    this._setTemplate(template);
+    this.update();
+  }
+
+  async editCurrentTemplate(): Promise<void> {
+    const result = await appNavigator.push<ApiTemplateEntity>('/waterMarkEditor', {
+      template: this.currentTemplate,
+    });
+    if (result instanceof ApiTemplateEntity) this._setTemplate(result);
+    this.update();
+  }
+
+  async goMetaPage(): Promise<void> {
+    const token = await this._userService.getToken();
+    if (token !== '') {
+      const url = `${appConfig.metaBaseUrl}?token=${encodeURIComponent(token)}`;
+      void appNavigator.push('/webview', { title: tr('msg_meta'), url });
+    } else {
+      void appNavigator.push('/login');
+    }
+  }
+
+  async goProjectUsersPage(): Promise<void> {
+    const token = await this._userService.getToken();
+    if (token === '') {
+      void appNavigator.push('/login');
+      return;
+    }
+    const { orgId, projectId } = this.currentTemplate;
+    if (!orgId || !projectId) {
+      await overlays.dialog({
+        title: tr('msg_info'),
+        content: tr('msg_share_project_hint'),
+        actions: [{ text: tr('confirm') }],
+      });
+      return;
+    }
+    void appNavigator.push('/projectUsers', { orgId, projectId });
+  }
+
+  // --- files of a capture ----------------------------------------------------------------
+
+  getUUID(): string {
+    return getUUID();
+  }
+
+  /**
+   * Writes the raw capture as DOC/camera/<new base>.jpeg. A capture that is not JPEG (desktop
+   * and fake cameras give PNG) is re-encoded, so a ".jpeg" file always holds JPEG.
+   */
+  async copyCameraFile(file: Blob): Promise<CameraCopy> {
+    let blob = file;
+    let bytes = new Uint8Array(await blob.arrayBuffer());
+    if (!isJpegBytes(bytes)) {
+      blob = await this._imageOps.reencodeJpeg(file, RAW_COPY_QUALITY);
+      bytes = new Uint8Array(await blob.arrayBuffer());
+      if (!isJpegBytes(bytes)) throw new Error('the capture could not be stored as JPEG');
+    }
+    const path = await saveCameraFile(bytes);
+    return { path, blob: blob.type === 'image/jpeg' ? blob : new Blob([bytes], { type: 'image/jpeg' }) };
+  }
+
+  /** Writes DOC/images/[<folder>/]<name>.jpeg; the folder is made one safe name inside images/. */
+  _saveImageDataToFile(name: string, bytes: Uint8Array, folder: string): Promise<string> {
+    return saveImageDataToFile(name, bytes, folder);
+  }
+
+  /** Writes the template's text form (the current one unless given) as the photo's sidecar. */
+  saveWaterMarkJson(path: string, templateText: string = this.currentTemplate.toString()): Promise<string> {
+    return saveWaterMarkJson(path, templateText);
+  }
+
+  /**
+   * Merges photo, logo and card in the orientation of this moment, stores the photo (and a
+   * gallery copy when the setting asks for it) and its sidecar; completes with the photo's path.
+   * `size` is the photo's fitted size; the merge fits the decoded photo the same way.
+   */
+  async saveImages(
+    copy: CameraCopy,
+    size: Size,
+    logo: ImageBitmap,
+    overlay: ImageBitmap,
+    templateText: string = this.currentTemplate.toString(),
+  ): Promise<string> {
+    const orientation = this.deviceOrientation;
+    const template = this.currentTemplate;
+    const merged = await this._imageOps.composeCapture({ photo: copy.blob, logo, overlay, orientation });
+    const { canvas } = merged.layout;
+    if (canvas.width !== Math.trunc(size.width) || canvas.height !== Math.trunc(size.height)) {
+      throw new Error(
+        `merged ${canvas.width} x ${canvas.height}, expected ${Math.trunc(size.width)} x ${Math.trunc(size.height)}`,
+      );
+    }
+    const bytes = new Uint8Array(await merged.blob.arrayBuffer());
+    if (!isJpegBytes(bytes)) throw new Error('the merged photo is not JPEG');
+    const name = getFileName(copy.path);
+    const path = await this._saveImageDataToFile(name, bytes, getTemplateFolder(template));
+    const setting = await this._userService.getAppSetting();
+    if (setting.saveToAlbum === true) {
+      await getGallery().saveImage(merged.blob, name + '.jpeg', 'image/jpeg');
+    }
+    await this.saveWaterMarkJson(path, templateText);
+    return path;
+  }
+}
+
+/** A photo's displayed size from its header; a full decode only for formats the header reader lacks. */
+export async function photoSizeOf(photo: Blob): Promise<Size | null> {
+  const info = readImageInfo(new Uint8Array(await photo.slice(0, 256 * 1024).arrayBuffer()));
+  if (info) return { width: info.width, height: info.height };
+  const bitmap = await ImageUtil.loadFileImage(photo);
+  try {
+    return { width: bitmap.width, height: bitmap.height };
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** What the home screen hands the capture: its camera, its card and its logo. */
+export interface HomeCaptureSources {
+  /** Null until the camera view has started. */
+  readonly cameraController: CameraPickerController | null;
+  /**
+   * The card as laid out on the preview, painted unrotated with `timeText` at the device
+   * pixel ratio; null when it is not on screen.
+   */
+  snapshotOverlay(timeText: string): Promise<ImageBitmap | null>;
+  /** "assets/images/logo.png", decoded. */
+  loadLogo(): Promise<ImageBitmap | null>;
+  /** The photo's size, EXIF orientation applied; `photoSizeOf` unless given. */
+  photoSize?(photo: Blob): Promise<Size | null>;
+  /** Clock, for tests. */
+  now?(): Date;
+}
+
+/**
+ * One capture: stamps the time into the "created" fields, takes the picture, snapshots the
+ * card with that same time, stores the raw copy, the merged photo and the sidecar. True when
+ * the photo was saved; every failure gives false.
+ */
+export async function captureAndMerge(
+  controller: VantelCameraController,
+  sources: HomeCaptureSources,
+): Promise<boolean> {
+  let overlay: ImageBitmap | null = null;
+  try {
+    const time = formatWaterMarkTime(sources.now?.() ?? new Date());
+    for (const field of controller.currentTemplate.fields ?? []) {
+      if (field.name === 'created') field.value = time;
+    }
+    const entry: GalleryEntry | null = sources.cameraController
+      ? await sources.cameraController.takePicture()
+      : null;
+    overlay = await sources.snapshotOverlay(time);
+    // The sidecar holds exactly the values the card was painted with.
+    const templateText = controller.currentTemplate.toString();
+    if (!entry) return false;
+    const copy = await controller.copyCameraFile(entry.file);
+    const size = await (sources.photoSize ?? photoSizeOf)(copy.blob);
+    const logo = await sources.loadLogo();
+    if (!size || !overlay || !logo) return false;
+    await controller.saveImages(copy, controller.fitImageSize(size.width, size.height), logo, overlay, templateText);
+    return true;
+  } catch (error) {
+    console.warn('capture failed', error);
+    return false;
+  } finally {
+    overlay?.close();
+  }
+}
+
+/**
+ * The shutter: a modal "Generating..." while the capture runs, then the outcome as a toast and
+ * the camera opened again (the camera view released it after the picture).
+ */
+export async function runShutter(
+  controller: VantelCameraController,
+  sources: HomeCaptureSources,
+): Promise<boolean> {
+  overlays.showLoading(tr('msg_image_generating'));
+  let ok = false;
+  try {
+    ok = await captureAndMerge(controller, sources);
+  } finally {
+    overlays.hideLoading();
+  }
+  overlays.toast(tr(ok ? 'msg_generate_image_success' : 'msg_generate_image_fail'));
+  const camera = sources.cameraController;
+  if (camera) await camera.refreshCamera().catch((error: unknown) => console.warn('camera restart failed', error));
+  return ok;
 }

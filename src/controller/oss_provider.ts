@@ -1,2 +1,58 @@
-/** Object-storage upload client. */
-export class OssProvider {}
+import { fetchWithinBound, platformFetch, type FetchFunction } from './api_provider';
+
+export interface OssProviderOptions {
+  fetch?: FetchFunction;
+  /** Bound from starting a transfer to its answer's status line. */
+  timeoutMs?: number;
+}
+
+// type "/" subtype, then optional parameters (RFC 9110 tokens).
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const MEDIA_TYPE = new RegExp(
+  `^${TOKEN}/${TOKEN}(?:\\s*;\\s*${TOKEN}=(?:${TOKEN}|"[^"\\r\\n]*"))*\\s*$`,
+);
+
+/** Sends photos straight to object storage through signed upload URLs. */
+export class OssProvider {
+  private _timeoutMs: number;
+  private readonly _fetch: FetchFunction;
+
+  constructor(private readonly options: OssProviderOptions = {}) {
+    this._fetch = options.fetch ?? platformFetch;
+    this._timeoutMs = options.timeoutMs ?? 600_000;
+  }
+
+  onInit(): void {
+    this._timeoutMs = this.options.timeoutMs ?? 600_000;
+  }
+
+  /**
+   * PUTs `bytes` to the signed `url` unchanged, with only the given "Content-Type" (none when
+   * empty), and completes with the answer's status. Network failures, a bad URL or a bad
+   * content type reject.
+   */
+  async uploadFile(contentType: string, bytes: Uint8Array, url: string): Promise<number> {
+    const target = new URL(url);
+    const headers: Record<string, string> = {};
+    if (contentType !== '') {
+      if (!MEDIA_TYPE.test(contentType)) throw new TypeError('not a media type: ' + contentType);
+      headers['Content-Type'] = contentType;
+    }
+    try {
+      const response = await fetchWithinBound(
+        this._fetch,
+        target.href,
+        // No cookies or other credentials: the signature in the URL is the authorisation.
+        { method: 'PUT', headers, body: bytes as Uint8Array<ArrayBuffer>, credentials: 'omit' },
+        this._timeoutMs,
+      );
+      // The body is not needed; let the connection go.
+      void response.body?.cancel().catch(() => undefined);
+      return response.status;
+    } catch (e) {
+      // The query string holds the signature: log where, never the whole URL.
+      console.log(`OssProvider: PUT ${target.origin}${target.pathname} failed: ${String(e)}`);
+      throw e;
+    }
+  }
+}

@@ -36,3 +36,36 @@ export class ListenerSet<T> {
     this._listeners.clear();
   }
 }
+
+/**
+ * Turns a plugin's asynchronous addListener into a synchronous unsubscribe: a subscription
+ * cancelled before the plugin answered is removed as soon as it does.
+ */
+export function pluginSubscription(
+  register: () => Promise<{ remove: () => Promise<void> }>,
+): () => void {
+  let cancelled = false;
+  let handle: { remove: () => Promise<void> } | null = null;
+  register()
+    .then((h) => {
+      handle = h;
+      if (cancelled) void h.remove().catch(() => undefined);
+    })
+    .catch((error: unknown) => console.error('plugin listener failed', error));
+  return () => {
+    if (cancelled) return;
+    cancelled = true;
+    if (handle) void handle.remove().catch(() => undefined);
+  };
+}
+
+/** Base64 of binary data, in chunks so that large photos do not overflow the call stack. */
+export async function toBase64(data: Blob | Uint8Array): Promise<string> {
+  const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}

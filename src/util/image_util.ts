@@ -32,8 +32,6 @@ export interface Alignment {
 export const MAX_PHOTO_SIDE = 1280;
 /** Card width as a share of the photo width. */
 export const WATER_MARK_WIDTH_FACTOR = 0.48;
-/** Logo width as a share of the photo width (60 design pixels of 360). */
-export const LOGO_WIDTH_FACTOR = 60 / 360;
 export const MERGE_JPEG_QUALITY = 0.9;
 export const RAW_JPEG_QUALITY = 0.95;
 
@@ -165,8 +163,12 @@ export function getWaterMarkRect(orientation: DeviceOrientation, photo: Size, ov
   );
 }
 
-/** The logo's rectangle on the merge canvas. */
-export function getWaterMarkLogoRect(orientation: DeviceOrientation, photo: Size, logo: Size): Rect {
+/** The logo's rectangle on the merge canvas: photo width x 60 / 360 wide. */
+export function getWaterMarkLogoRect(
+  orientation: DeviceOrientation,
+  photo: Size,
+  logo: Size,
+): Rect {
   return placeOnPhoto(
     orientation,
     orientationTable[orientation].logo,
@@ -316,7 +318,12 @@ export function readImageInfo(bytes: Uint8Array): ImageInfo | null {
   const n = bytes.length;
   if (n >= 24 && view.getUint32(0) === 0x89504e47 && view.getUint32(4) === 0x0d0a1a0a) {
     if (view.getUint32(12) !== 0x49484452) return null; // IHDR
-    return { format: 'png', width: view.getUint32(16), height: view.getUint32(20), exifOrientation: 1 };
+    return {
+      format: 'png',
+      width: view.getUint32(16),
+      height: view.getUint32(20),
+      exifOrientation: 1,
+    };
   }
   if (n < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
   let orientation = 1;
@@ -470,40 +477,41 @@ export async function composeCapture(input: ComposeCaptureInput): Promise<Compos
   const { logo, overlay, orientation } = input;
   const quality = input.quality ?? MERGE_JPEG_QUALITY;
   const info = await readBlobInfo(input.photo);
-  let source: Blob | ImageBitmap = input.photo;
-  let photoSize: Size;
-  if (info) {
-    photoSize = { width: info.width, height: info.height };
-  } else {
-    // Unknown format: one full decode here, scaled while drawing.
-    const bitmap = await createImageBitmap(input.photo, { imageOrientation: 'from-image' });
-    source = bitmap;
-    photoSize = { width: bitmap.width, height: bitmap.height };
+  // Unknown format: one full decode here, scaled while drawing.
+  const decoded = info
+    ? null
+    : await createImageBitmap(input.photo, { imageOrientation: 'from-image' });
+  try {
+    const source = decoded ?? input.photo;
+    const photoSize = decoded
+      ? { width: decoded.width, height: decoded.height }
+      : { width: info!.width, height: info!.height };
+    const layout = getCaptureLayout(
+      orientation,
+      photoSize,
+      { width: logo.width, height: logo.height },
+      { width: overlay.width, height: overlay.height },
+    );
+    if (layout.canvas.width < 1 || layout.canvas.height < 1) {
+      throw new Error('photo has no pixels');
+    }
+    const plan: CapturePlan = {
+      photoWidth: layout.canvas.width,
+      photoHeight: layout.canvas.height,
+      outputWidth: layout.output.width,
+      outputHeight: layout.output.height,
+      photoTransform: layout.photoTransform,
+      logo: layout.outputLogo,
+      overlay: layout.outputOverlay,
+      quality,
+    };
+    const blob = await runOffThread({ kind: 'compose', plan, photo: source, logo, overlay }, () =>
+      executeCapturePlan(plan, source, logo, overlay),
+    );
+    return { blob, layout };
+  } finally {
+    decoded?.close();
   }
-  const layout = getCaptureLayout(
-    orientation,
-    photoSize,
-    { width: logo.width, height: logo.height },
-    { width: overlay.width, height: overlay.height },
-  );
-  if (layout.canvas.width < 1 || layout.canvas.height < 1) {
-    throw new Error('photo has no pixels');
-  }
-  const plan: CapturePlan = {
-    photoWidth: layout.canvas.width,
-    photoHeight: layout.canvas.height,
-    outputWidth: layout.output.width,
-    outputHeight: layout.output.height,
-    photoTransform: layout.photoTransform,
-    logo: layout.outputLogo,
-    overlay: layout.outputOverlay,
-    quality,
-  };
-  const blob = await runOffThread(
-    { kind: 'compose', plan, photo: source, logo, overlay },
-    () => executeCapturePlan(plan, source, logo, overlay),
-  );
-  return { blob, layout };
 }
 
 /**
@@ -514,15 +522,7 @@ export async function reencodeJpeg(blob: Blob, quality = RAW_JPEG_QUALITY): Prom
   const info = await readBlobInfo(blob);
   if (info?.format === 'jpeg') return blob;
   if (info && info.width * info.height > MAX_CANVAS_PIXELS) return blob;
-  return runOffThread({ kind: 'reencode', blob, quality }, () =>
-    executeReencode(blob, quality),
-  );
-}
-
-/** True when the bytes start like a JPEG. */
-export async function isJpeg(blob: Blob): Promise<boolean> {
-  const head = new Uint8Array(await blob.slice(0, 3).arrayBuffer());
-  return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+  return runOffThread({ kind: 'reencode', blob, quality }, () => executeReencode(blob, quality));
 }
 
 // --- loading ---------------------------------------------------------------------------

@@ -130,8 +130,7 @@ export type WorkerJob =
 export type WorkerRequest = WorkerJob & { id: number };
 
 export type WorkerResponse =
-  | { id: number; ok: true; blob?: Blob }
-  | { id: number; ok: false; error: string };
+  { id: number; ok: true; blob?: Blob } | { id: number; ok: false; error: string };
 
 async function handle(request: WorkerRequest): Promise<WorkerResponse> {
   const { id } = request;

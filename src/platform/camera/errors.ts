@@ -46,9 +46,14 @@ export function cameraException(code: string, detail?: string): CameraException 
 /** Maps what getUserMedia and friends throw onto our codes; CameraExceptions pass through. */
 export function mapCameraError(error: unknown): CameraException {
   if (error instanceof CameraException) return error;
-  const name = typeof error === 'object' && error !== null ? String((error as { name?: unknown }).name ?? '') : '';
+  const name =
+    typeof error === 'object' && error !== null
+      ? String((error as { name?: unknown }).name ?? '')
+      : '';
   const message =
-    typeof error === 'object' && error !== null ? String((error as { message?: unknown }).message ?? '') : String(error);
+    typeof error === 'object' && error !== null
+      ? String((error as { message?: unknown }).message ?? '')
+      : String(error);
   switch (name) {
     case 'NotAllowedError':
     case 'PermissionDeniedError':

@@ -7,7 +7,8 @@ export interface CameraDescription {
   readonly lensDirection: CameraLensDirection;
 }
 
-export type CameraDeviceOrientation = 'portraitUp' | 'landscapeLeft' | 'landscapeRight' | 'portraitDown';
+export type CameraDeviceOrientation =
+  'portraitUp' | 'landscapeLeft' | 'landscapeRight' | 'portraitDown';
 
 export type CameraExposureMode = 'auto' | 'locked';
 

@@ -65,7 +65,10 @@ interface DeviceLike {
  * Lens direction of a video input: the facing mode it reports, else what its label says,
  * else back (Chromium's fake device and many desktop cameras report neither).
  */
-export function lensDirectionFromDevice(device: DeviceLike, facingMode?: string): CameraLensDirection {
+export function lensDirectionFromDevice(
+  device: DeviceLike,
+  facingMode?: string,
+): CameraLensDirection {
   let reported = facingMode;
   if (reported === undefined && typeof device.getCapabilities === 'function') {
     try {
@@ -98,12 +101,17 @@ function stringList(value: unknown): string[] {
 
 interface CameraControls {
   readonly capabilities: CameraCapabilities;
+  /** The track's own zoom value at zoom level 1. */
+  readonly zoomUnit: number;
   /** The exposure mode that holds the current exposure. */
   readonly lockMode: string | null;
   readonly focusModes: string[];
 }
 
-function readControls(caps: Record<string, unknown>, settings: Record<string, unknown>): CameraControls {
+function readControls(
+  caps: Record<string, unknown>,
+  settings: Record<string, unknown>,
+): CameraControls {
   const exposureModes = stringList(caps.exposureMode);
   const focusModes = stringList(caps.focusMode);
   const lockMode = exposureModes.includes('manual')
@@ -113,13 +121,24 @@ function readControls(caps: Record<string, unknown>, settings: Record<string, un
       : null;
   // Chromium reports points of interest among the settings rather than the capabilities.
   const pointsOfInterest = 'pointsOfInterest' in caps || 'pointsOfInterest' in settings;
+  // Levels are offered as multiples of the widest view (some cameras count zoom in percent,
+  // 100 to 400); a track whose zoom starts at 0 or below keeps its own values.
+  const rawZoom = readRange(caps.zoom);
+  const zoomUnit = rawZoom && rawZoom.min > 0 ? rawZoom.min : 1;
+  const zoom = rawZoom && {
+    min: rawZoom.min / zoomUnit,
+    max: rawZoom.max / zoomUnit,
+    step: rawZoom.step / zoomUnit,
+  };
   return {
+    zoomUnit,
     capabilities: {
       exposureOffset: readRange(caps.exposureCompensation),
       exposureLock: lockMode !== null && exposureModes.includes('continuous'),
       exposurePoint: pointsOfInterest,
-      focusPoint: pointsOfInterest && focusModes.some((m) => m === 'single-shot' || m === 'continuous'),
-      zoom: readRange(caps.zoom),
+      focusPoint:
+        pointsOfInterest && focusModes.some((m) => m === 'single-shot' || m === 'continuous'),
+      zoom,
     },
     lockMode,
     focusModes,
@@ -193,7 +212,12 @@ class WebCameraHandle implements CameraHandle {
   private _initialized = false;
   private _disposed = false;
   private _takingPicture = false;
-  private _controls: CameraControls = { capabilities: NO_CAMERA_CAPABILITIES, lockMode: null, focusModes: [] };
+  private _controls: CameraControls = {
+    capabilities: NO_CAMERA_CAPABILITIES,
+    zoomUnit: 1,
+    lockMode: null,
+    focusModes: [],
+  };
   private _exposureOffset = 0;
 
   constructor(description: CameraDescription, env: WebCameraEnvironment) {
@@ -220,7 +244,8 @@ class WebCameraHandle implements CameraHandle {
   get previewSize(): { width: number; height: number } | null {
     if (!this._initialized || !this._track) return null;
     const { width, height } = trackSettings(this._track);
-    if (typeof width !== 'number' || typeof height !== 'number' || width <= 0 || height <= 0) return null;
+    if (typeof width !== 'number' || typeof height !== 'number' || width <= 0 || height <= 0)
+      return null;
     return { width, height };
   }
 
@@ -263,12 +288,22 @@ class WebCameraHandle implements CameraHandle {
 
     let stream: MediaStream;
     try {
-      stream = await mediaDevices.getUserMedia({ audio: false, video: video as MediaTrackConstraints });
+      stream = await mediaDevices.getUserMedia({
+        audio: false,
+        video: video as MediaTrackConstraints,
+      });
     } catch (error) {
-      if (video.zoom === undefined) throw mapCameraError(error);
+      // Only a refused constraint is worth a second try; a refused permission would prompt again.
+      const name = (error as { name?: unknown } | null)?.name;
+      if (video.zoom === undefined || (name !== 'OverconstrainedError' && name !== 'TypeError')) {
+        throw mapCameraError(error);
+      }
       delete video.zoom;
       try {
-        stream = await mediaDevices.getUserMedia({ audio: false, video: video as MediaTrackConstraints });
+        stream = await mediaDevices.getUserMedia({
+          audio: false,
+          video: video as MediaTrackConstraints,
+        });
       } catch (retryError) {
         throw mapCameraError(retryError);
       }
@@ -309,7 +344,10 @@ class WebCameraHandle implements CameraHandle {
     const target = portrait ? { width: short, height: long } : { width: long, height: short };
     if (target.width * target.height <= width * height) return;
     try {
-      await track.applyConstraints({ width: { ideal: target.width }, height: { ideal: target.height } });
+      await track.applyConstraints({
+        width: { ideal: target.width },
+        height: { ideal: target.height },
+      });
     } catch {
       // The size the camera opened with is still a working size.
     }
@@ -335,7 +373,8 @@ class WebCameraHandle implements CameraHandle {
   async takePicture(): Promise<CapturedPicture> {
     const stream = this._stream;
     const track = this._track;
-    if (!this._initialized || !stream || !track) throw cameraException(CameraErrorCode.notInitialized);
+    if (!this._initialized || !stream || !track)
+      throw cameraException(CameraErrorCode.notInitialized);
     if (this._takingPicture) throw cameraException(CameraErrorCode.captureActive);
     this._takingPicture = true;
     try {
@@ -362,7 +401,10 @@ class WebCameraHandle implements CameraHandle {
       };
     } catch (error) {
       if (error instanceof CameraException) throw error;
-      throw cameraException(CameraErrorCode.captureFailed, error instanceof Error ? error.message : String(error));
+      throw cameraException(
+        CameraErrorCode.captureFailed,
+        error instanceof Error ? error.message : String(error),
+      );
     } finally {
       this._takingPicture = false;
     }
@@ -445,7 +487,8 @@ class WebCameraHandle implements CameraHandle {
   async setZoomLevel(zoom: number): Promise<boolean> {
     const range = this.capabilities.zoom;
     if (!range || !Number.isFinite(zoom)) return false;
-    return this._apply({ zoom: Math.min(range.max, Math.max(range.min, zoom)) });
+    const level = Math.min(range.max, Math.max(range.min, zoom));
+    return this._apply({ zoom: roundMicro(level * this._controls.zoomUnit) });
   }
 
   async dispose(): Promise<void> {
@@ -523,7 +566,10 @@ function waitForFrame(video: HTMLVideoElement): Promise<void> {
 }
 
 /** Draws the current full-size video frame to a canvas and encodes it as JPEG. */
-async function grabVideoFrame(stream: MediaStream, preview: HTMLVideoElement | null): Promise<CapturedFrame> {
+async function grabVideoFrame(
+  stream: MediaStream,
+  preview: HTMLVideoElement | null,
+): Promise<CapturedFrame> {
   let video = preview && preview.srcObject === stream ? preview : null;
   let temporary: HTMLVideoElement | null = null;
   if (!video) {
@@ -563,13 +609,16 @@ function browserEnvironment(): WebCameraEnvironment {
   const nav = typeof navigator === 'undefined' ? undefined : navigator;
   return {
     mediaDevices: nav?.mediaDevices,
-    imageCapture: typeof ImageCapture === 'function' ? (ImageCapture as ImageCaptureLike) : undefined,
+    imageCapture:
+      typeof ImageCapture === 'function' ? (ImageCapture as ImageCaptureLike) : undefined,
     grabFrame: grabVideoFrame,
     orientationType: () => (typeof screen === 'undefined' ? undefined : screen.orientation?.type),
     now: () => Date.now(),
   };
 }
 
-export function createWebCameraService(env: WebCameraEnvironment = browserEnvironment()): CameraService {
+export function createWebCameraService(
+  env: WebCameraEnvironment = browserEnvironment(),
+): CameraService {
   return new WebCameraService(env);
 }

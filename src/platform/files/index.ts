@@ -40,7 +40,7 @@ export interface Files {
   /** null when nothing is at the path. */
   stat(path: string): Promise<FileEntry | null>;
   exists(path: string): Promise<boolean>;
-  readBytes(path: string): Promise<Uint8Array>;
+  readBytes(path: string): Promise<Uint8Array<ArrayBuffer>>;
   readText(path: string): Promise<string>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;

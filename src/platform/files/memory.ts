@@ -78,7 +78,7 @@ export class MemoryFiles implements Files {
     return this._node(path) !== null;
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
+  async readBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
     const node = this._node(path);
     if (!node) throw new FilesError('not-found', path);
     if (node.kind !== 'file') throw new FilesError('is-a-directory', path);

@@ -49,8 +49,8 @@ export class OpfsFiles implements Files {
     const dir = await this._dir(this._segments(path), path, false);
     const pending: Promise<FileEntry>[] = [];
     for await (const [name, handle] of (dir as unknown as IterableDirectory).entries()) {
-      // Unfinished writes (and the browser's swap files of them) carry the temporary prefix.
-      if (isTempName(name)) continue;
+      // Unfinished writes: our temporary names, and Chromium's swap files of open writables.
+      if (isTempName(name) || name.endsWith('.crswap')) continue;
       pending.push(toEntry(joinPath(path, name), handle));
     }
     return Promise.all(pending);
@@ -65,7 +65,7 @@ export class OpfsFiles implements Files {
     return (await this._handle(path)) !== null;
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
+  async readBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
     const file = await (await this._file(path, false)).getFile();
     return new Uint8Array(await file.arrayBuffer());
   }

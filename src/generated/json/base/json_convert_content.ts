@@ -41,11 +41,9 @@ import {
   WaterMarkSubmitFormCusForms,
   WaterMarkSubmitFormEntity,
 } from '../../../entity/water_mark_submit_form_entity';
+import { WatermarkAuthEntity, WatermarkAuthHeaders } from '../../../entity/watermark_auth_entity';
 import {
-  WatermarkAuthEntity,
-  WatermarkAuthHeaders,
-} from '../../../entity/watermark_auth_entity';
-import {
+  describeValue,
   isJsonObject,
   JsonFloat,
   jsonTextForm,
@@ -159,13 +157,6 @@ function parseDateTime(text: string): Date {
   return utc;
 }
 
-function describe(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  if (value instanceof JsonFloat) return 'a float';
-  return typeof value === 'object' ? (value.constructor?.name ?? 'an object') : 'a ' + typeof value;
-}
-
 function report(kind: string, error: unknown): void {
   const stack = error instanceof Error ? (error.stack ?? '') : '';
   console.log('asT<' + kind + '> ' + String(error) + ' ' + stack);
@@ -180,27 +171,33 @@ const NOT_SAME = Symbol('not the same kind');
  * plain numbers, truth values as booleans, records as instances.
  */
 export class JsonConvert {
-  private static _readers: ReadonlyMap<string, JsonConvertFunction> | undefined;
-  private static _classes: ReadonlyMap<string, RecordClass> | undefined;
+  private static _registry:
+    | {
+        readers: ReadonlyMap<string, JsonConvertFunction>;
+        classes: ReadonlyMap<string, RecordClass>;
+      }
+    | undefined;
 
-  /** Record name to reader, built at first use (the records load after this module). */
-  static get _convertFuncMap(): ReadonlyMap<string, JsonConvertFunction> {
-    if (!JsonConvert._readers) {
+  // Built at first use: the record modules finish loading after this one.
+  private static get _built() {
+    if (!JsonConvert._registry) {
       const classes = recordClasses();
-      JsonConvert._classes = new Map(classes);
-      JsonConvert._readers = new Map(
-        classes.map(([name, cls]): [string, JsonConvertFunction] => [
-          name,
-          (json) => cls.fromJson(json),
-        ]),
-      );
+      JsonConvert._registry = {
+        classes: new Map(classes),
+        readers: new Map(
+          classes.map(([name, cls]): [string, JsonConvertFunction] => [
+            name,
+            (json) => cls.fromJson(json),
+          ]),
+        ),
+      };
     }
-    return JsonConvert._readers;
+    return JsonConvert._registry;
   }
 
-  private static _recordClass(kind: string): RecordClass | undefined {
-    if (!JsonConvert._classes) void JsonConvert._convertFuncMap;
-    return JsonConvert._classes!.get(kind);
+  /** Record name to reader, in registry order. */
+  static get _convertFuncMap(): ReadonlyMap<string, JsonConvertFunction> {
+    return JsonConvert._built.readers;
   }
 
   /** Absent or null gives nothing; anything else goes through `asT`. */
@@ -216,12 +213,12 @@ export class JsonConvert {
   convertListNotNull<T = unknown>(value: unknown, kind: string): T[] | undefined {
     if (value === undefined || value === null) return undefined;
     try {
-      if (!Array.isArray(value)) throw new TypeError(`${describe(value)} is not a JSON array`);
+      if (!Array.isArray(value)) throw new TypeError(`${describeValue(value)} is not a JSON array`);
       return value.map((element: unknown, index) => {
         const converted =
           element === undefined || element === null ? undefined : this.asT<T>(element, kind);
         if (converted === undefined || converted === null) {
-          throw new TypeError(`element ${index} (${describe(element)}) gives no ${kind}`);
+          throw new TypeError(`element ${index} (${describeValue(element)}) gives no ${kind}`);
         }
         return converted;
       });
@@ -249,7 +246,8 @@ export class JsonConvert {
         return typeof value === 'string' ? value : NOT_SAME;
       case 'int':
         if (typeof value === 'bigint') return normalizeInt(value);
-        return typeof value === 'number' && Number.isInteger(value) ? value + 0 : NOT_SAME;
+        if (typeof value !== 'number' || !Number.isInteger(value)) return NOT_SAME;
+        return Number.isSafeInteger(value) ? value + 0 : BigInt(value);
       case 'double':
         if (value instanceof JsonFloat) return value.value;
         return typeof value === 'number' && !Number.isInteger(value) ? value : NOT_SAME;
@@ -258,7 +256,7 @@ export class JsonConvert {
       case 'DateTime':
         return value instanceof Date ? value : NOT_SAME;
       default: {
-        const cls = JsonConvert._recordClass(kind);
+        const cls = JsonConvert._built.classes.get(kind);
         return cls && value instanceof cls ? value : NOT_SAME;
       }
     }
@@ -274,7 +272,9 @@ export class JsonConvert {
         if (int !== undefined) return int;
         const double = parseDoubleText(text);
         if (double === undefined) return undefined;
-        if (!Number.isFinite(double)) throw new RangeError('Unsupported operation: ' + text + '.toInt()');
+        if (!Number.isFinite(double)) {
+          throw new RangeError('Unsupported operation: ' + text + '.toInt()');
+        }
         return normalizeInt(BigInt(Math.trunc(double)));
       }
       case 'double': {
@@ -292,12 +292,12 @@ export class JsonConvert {
       }
     }
     if (kind === 'Map' || kind.startsWith('Map<')) {
-      if (!isJsonObject(value)) throw new TypeError(`${describe(value)} is not a JSON object`);
+      if (!isJsonObject(value)) throw new TypeError(`${describeValue(value)} is not a JSON object`);
       return value;
     }
     const reader = JsonConvert._convertFuncMap.get(kind);
     if (reader) {
-      if (!isJsonObject(value)) throw new TypeError(`${describe(value)} is not a JSON object`);
+      if (!isJsonObject(value)) throw new TypeError(`${describeValue(value)} is not a JSON object`);
       return reader(value);
     }
     throw new Error(kind + ' unimplemented');
@@ -311,7 +311,9 @@ export class JsonConvert {
     if (Array.isArray(json)) {
       const objects = json.map((element: unknown, index) => {
         if (!isJsonObject(element)) {
-          throw new TypeError(`${kind}: element ${index} (${describe(element)}) is not a JSON object`);
+          throw new TypeError(
+            `${kind}: element ${index} (${describeValue(element)}) is not a JSON object`,
+          );
         }
         return element;
       });

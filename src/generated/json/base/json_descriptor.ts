@@ -39,7 +39,10 @@ interface KeyOption {
   key?: string;
 }
 
-export function field<K extends MemberKind>(kind: K, options?: KeyOption): MemberSpec<KindType<K>, false>;
+export function field<K extends MemberKind>(
+  kind: K,
+  options?: KeyOption,
+): MemberSpec<KindType<K>, false>;
 export function field<K extends MemberKind>(
   kind: K,
   options: KeyOption & { default: KindType<K> },
@@ -61,7 +64,13 @@ export function list<K extends MemberKind>(
 
 /** A member kept exactly as received (number of the same int/float form, text, ...). */
 export function raw(options: KeyOption = {}): MemberSpec<JsonValue, false> {
-  return { shape: 'raw', kind: 'dynamic', key: options.key, hasDefault: false, defaultValue: undefined };
+  return {
+    shape: 'raw',
+    kind: 'dynamic',
+    key: options.key,
+    hasDefault: false,
+    defaultValue: undefined,
+  };
 }
 
 type ValueOf<S> = S extends MemberSpec<infer V, boolean> ? V : never;

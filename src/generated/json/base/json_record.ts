@@ -1,7 +1,13 @@
 // The one reader and one writer of every record; they walk the record's member descriptors.
 import { jsonConvert } from './json_convert_content';
 import type { MemberMap, MemberSpec } from './json_descriptor';
-import { isJsonObject, JsonFloat, type JsonObject, type JsonValue } from './json_value';
+import {
+  describeValue,
+  isJsonObject,
+  JsonFloat,
+  type JsonObject,
+  type JsonValue,
+} from './json_value';
 
 function readMember(spec: MemberSpec, value: unknown): unknown {
   switch (spec.shape) {
@@ -27,7 +33,7 @@ export interface RecordType<T> {
  */
 export function readRecord<T extends object>(type: RecordType<T>, json: unknown): T {
   if (!isJsonObject(json)) {
-    throw new TypeError(`${type.name}: expected a JSON object, got ${describe(json)}`);
+    throw new TypeError(`${type.name}: expected a JSON object, got ${describeValue(json)}`);
   }
   const target = new type();
   const self = target as unknown as Record<string, unknown>;
@@ -68,10 +74,4 @@ export function writeRecord(source: object, members: MemberMap): JsonObject {
     out[spec.key ?? name] = written;
   }
   return out;
-}
-
-function describe(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return typeof value === 'object' ? (value.constructor?.name ?? 'object') : typeof value;
 }

@@ -141,3 +141,11 @@ export function jsonTextForm(value: unknown): string {
       return String(value);
   }
 }
+
+/** A short description of a value's kind, for error messages. */
+export function describeValue(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (value instanceof JsonFloat) return 'a float';
+  return typeof value === 'object' ? (value.constructor?.name ?? 'an object') : 'a ' + typeof value;
+}

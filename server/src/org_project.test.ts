@@ -1,0 +1,277 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEED } from './seed.js';
+import { call, login, loginInto, startServer, type TestServer } from './test_support.js';
+
+let server: TestServer;
+let demo: string;
+let other: string;
+beforeAll(async () => {
+  server = await startServer();
+  demo = await login(server.app);
+  other = await login(server.app, 'other', 'other1234');
+});
+afterAll(() => server.close());
+
+const q = (o: Record<string, number>) =>
+  Object.fromEntries(Object.entries(o).map(([k, v]) => [k, String(v)]));
+
+describe('organisations', () => {
+  it("lists the demo user's organisations with the disable flag true, false and absent", async () => {
+    const r = await call(server.app, 'GET', '/org/mine', { token: demo });
+    expect(r.json.code).toBe(200);
+    const orgs = r.json.data;
+    expect(orgs.map((o: { orgId: string }) => o.orgId)).toEqual(['1001', '1002', '1003', '1004']);
+    expect(Object.keys(orgs[0])).toEqual([
+      'orgId',
+      'orgName',
+      'orgDesc',
+      'orgLogo',
+      'deleted',
+      'disable',
+      'created',
+      'updated',
+    ]);
+    expect(orgs[0]).toMatchObject({
+      orgName: 'Quorin Construction',
+      disable: false,
+      orgLogo: 'http://backend.test/logo/org/1001.svg',
+    });
+    expect(orgs[2].disable).toBe(true);
+    expect('disable' in orgs[3]).toBe(false);
+    expect(orgs.some((o: { orgId: string }) => o.orgId === String(SEED.orgs.eastgate))).toBe(false);
+  });
+
+  it("selecting an organisation sets the user's defaultOrg", async () => {
+    const token = await login(server.app);
+    const before = await call(server.app, 'GET', '/auth/me', { token });
+    expect(before.json.data.configs).toEqual([]);
+    const select = await call(server.app, 'POST', '/org/select', {
+      token,
+      query: { orgId: '1002' },
+    });
+    expect(select.json).toEqual({ code: 200, msg: 'success', data: '1002' });
+    const after = await call(server.app, 'GET', '/auth/me', { token });
+    const defaults = after.json.data.configs.filter(
+      (c: { entitySign: string }) => c.entitySign === 'defaultOrg',
+    );
+    expect(defaults).toEqual([
+      { entityType: 'user', entitySign: 'defaultOrg', sortOrder: 1, value: '1002' },
+    ]);
+    await call(server.app, 'POST', '/org/select', { token, query: { orgId: '1001' } });
+    const again = await call(server.app, 'GET', '/auth/me', { token });
+    expect(
+      again.json.data.configs.filter(
+        (c: { entitySign: string }) => c.entitySign === 'defaultOrg',
+      )[0].value,
+    ).toBe('1001');
+  });
+
+  it.each([
+    ["another user's organisation", SEED.orgs.eastgate, 404],
+    ['a disabled organisation', SEED.orgs.harbour, 403],
+    ['an unknown organisation', 999999, 404],
+  ])('refuses to select %s', async (_name, orgId, code) => {
+    const r = await call(server.app, 'POST', '/org/select', {
+      token: demo,
+      query: { orgId: String(orgId) },
+    });
+    expect(r.json.code).toBe(code);
+  });
+
+  it('refuses a missing or malformed orgId', async () => {
+    expect((await call(server.app, 'POST', '/org/select', { token: demo })).json.code).toBe(400);
+    expect(
+      (await call(server.app, 'POST', '/org/select', { token: demo, query: { orgId: '10x1' } }))
+        .json.code,
+    ).toBe(400);
+  });
+});
+
+describe('projects', () => {
+  it("lists an organisation's projects, Tower A first", async () => {
+    const r = await call(server.app, 'GET', '/project/list', {
+      token: demo,
+      query: q({ orgId: SEED.orgs.quorin }),
+    });
+    expect(r.json.code).toBe(200);
+    expect(r.json.data.map((p: { projectName: string }) => p.projectName)).toEqual([
+      'Tower A',
+      'Tower B Podium',
+      'Metro Line 5 Depot',
+    ]);
+    expect(r.json.data[0]).toEqual({
+      projectId: '3001',
+      projectName: 'Tower A',
+      projectLogo: 'http://backend.test/logo/project/3001.svg',
+      projectDesc: expect.any(String),
+      orgId: '1001',
+      deleted: false,
+      created: expect.any(Number),
+      updated: expect.any(Number),
+      disabled: false,
+    });
+  });
+
+  it('gives the detail with a numeric orgId, form and configs', async () => {
+    const r = await call(server.app, 'GET', '/project/detail', {
+      token: demo,
+      query: q({ orgId: SEED.orgs.quorin, projectId: SEED.projects.towerA }),
+    });
+    const d = r.json.data;
+    expect(Object.keys(d)).toEqual([
+      'projectId',
+      'projectLogo',
+      'projectName',
+      'projectDesc',
+      'orgId',
+      'deleted',
+      'created',
+      'updated',
+      'disabled',
+      'form',
+      'configs',
+    ]);
+    expect(d.orgId).toBe(1001);
+    expect(d.form).toEqual({ formId: expect.any(Number), recordId: 'rec-3001' });
+    expect(d.configs[0]).toEqual({
+      entityType: 'project',
+      entitySign: 'timezone',
+      sortOrder: 1,
+      value: 'Asia/Shanghai',
+      valueId: expect.any(Number),
+    });
+  });
+
+  it("lists members with role ids as one text and the project's roles", async () => {
+    const r = await call(server.app, 'GET', '/project/users', {
+      token: demo,
+      query: q({ orgId: SEED.orgs.quorin, projectId: SEED.projects.towerA }),
+    });
+    const { users, roles } = r.json.data;
+    expect(roles.map((x: { projectRoleSign: string }) => x.projectRoleSign)).toEqual([
+      'projectAdmin',
+      'projectMember',
+    ]);
+    const member = roles.find(
+      (x: { projectRoleSign: string }) => x.projectRoleSign === 'projectMember',
+    );
+    expect(users.map((u: { nickName: string }) => u.nickName)).toEqual([
+      'Demo User',
+      '王磊',
+      '张敏',
+      'John Smith',
+    ]);
+    expect(Object.keys(users[0])).toEqual([
+      'userId',
+      'username',
+      'nickName',
+      'headAvatar',
+      'deleted',
+      'disabled',
+      'created',
+      'updated',
+      'email',
+      'projectUserId',
+      'projectRoleIds',
+    ]);
+    expect(users[0].projectRoleIds).toBe(
+      roles.map((x: { projectRoleId: string }) => x.projectRoleId).join(','),
+    );
+    expect(users[1].projectRoleIds).toBe(member.projectRoleId);
+    expect(Number.isInteger(users[0].projectUserId)).toBe(true);
+  });
+
+  it('answers an invitation link to a page of this server', async () => {
+    const users = await call(server.app, 'GET', '/project/users', {
+      token: demo,
+      query: q({ orgId: SEED.orgs.quorin, projectId: SEED.projects.towerA }),
+    });
+    const member = users.json.data.roles.find(
+      (x: { projectRoleSign: string }) => x.projectRoleSign === 'projectMember',
+    );
+    const r = await call(server.app, 'POST', '/project/user/invite', {
+      token: demo,
+      query: q({ orgId: SEED.orgs.quorin, projectId: SEED.projects.towerA }),
+      body: { projectRoleIds: [member.projectRoleId] },
+    });
+    expect(r.json.code).toBe(200);
+    expect(r.json.data).toMatch(/^http:\/\/backend\.test\/invite\/[A-Za-z0-9_-]{24}$/);
+    const page = await server.app.inject({
+      method: 'GET',
+      url: new URL(r.json.data).pathname + '?lang=en-US',
+    });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('Tower A');
+    expect(page.body).toContain('Project Member');
+    expect(page.body).toContain('Demo User');
+
+    server.clock.now += 15 * 86_400_000;
+    const late = await server.app.inject({
+      method: 'GET',
+      url: new URL(r.json.data).pathname + '?lang=en-US',
+    });
+    expect(late.statusCode).toBe(404);
+    expect(late.body).not.toContain('Tower A');
+    server.clock.now -= 15 * 86_400_000;
+  });
+
+  it.each([
+    ['an empty role list', []],
+    ['the empty role id', ['']],
+    ['a role of another project', ['4013']],
+  ])('refuses an invitation with %s', async (_name, projectRoleIds) => {
+    const r = await call(server.app, 'POST', '/project/user/invite', {
+      token: demo,
+      query: q({ orgId: SEED.orgs.quorin, projectId: SEED.projects.towerA }),
+      body: { projectRoleIds },
+    });
+    expect(r.json.code).toBe(400);
+  });
+});
+
+describe('organisation scoping', () => {
+  const eastgate = q({ orgId: SEED.orgs.eastgate, projectId: SEED.projects.eastgatePlaza });
+  const towerA = q({ orgId: SEED.orgs.quorin, projectId: SEED.projects.towerA });
+  // a project of the user's own organisation named under another organisation
+  const mixed = q({ orgId: SEED.orgs.eastgate, projectId: SEED.projects.towerA });
+
+  it.each([
+    ['demo', 'GET', '/project/list', { orgId: String(SEED.orgs.eastgate) }],
+    ['demo', 'GET', '/project/detail', eastgate],
+    ['demo', 'GET', '/project/users', eastgate],
+    ['demo', 'POST', '/project/user/invite', eastgate],
+    [
+      'demo',
+      'GET',
+      '/project/detail',
+      q({ orgId: SEED.orgs.riverside, projectId: SEED.projects.towerA }),
+    ],
+    ['other', 'GET', '/project/list', { orgId: String(SEED.orgs.quorin) }],
+    ['other', 'GET', '/project/detail', towerA],
+    ['other', 'GET', '/project/users', towerA],
+    ['other', 'POST', '/project/user/invite', towerA],
+    ['other', 'GET', '/project/users', mixed],
+  ] as const)('%s cannot reach %s %s of another organisation', async (who, method, url, query) => {
+    const r = await call(server.app, method, url, {
+      token: who === 'demo' ? demo : other,
+      query,
+      body: method === 'POST' ? { projectRoleIds: ['4001', '4013'] } : undefined,
+    });
+    expect(r.json.code).toBe(404);
+    expect(r.json.data).toBeNull();
+    expect(r.text).not.toMatch(/Eastgate Plaza|Tower A|Olivia|Demo User/);
+  });
+
+  it('the other user sees only its own organisation and project', async () => {
+    const token = await loginInto(server.app, SEED.orgs.eastgate, 'other', 'other1234');
+    const orgs = await call(server.app, 'GET', '/org/mine', { token });
+    expect(orgs.json.data.map((o: { orgId: string }) => o.orgId)).toEqual([
+      String(SEED.orgs.eastgate),
+    ]);
+    const users = await call(server.app, 'GET', '/project/users', { token, query: eastgate });
+    expect(users.json.data.users.map((u: { nickName: string }) => u.nickName)).toEqual([
+      'Olivia Chen',
+      '李凯',
+    ]);
+  });
+});

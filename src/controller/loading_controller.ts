@@ -1,0 +1,208 @@
+import { makeObservable, observable, runInAction } from 'mobx';
+import { createElement, type ReactNode } from 'react';
+import { appConfig } from '../config';
+import { AppSetting } from '../entity/app_setting_entity';
+import { i18n } from '../framework/i18n';
+import { appNavigator } from '../framework/navigator';
+import { overlays } from '../framework/overlays';
+import { registry } from '../framework/registry';
+import { getAppPlatform } from '../platform/app';
+import { getPermissions } from '../platform/permissions';
+import { UserService } from '../service/user_service';
+import { ApiProvider } from './api_provider';
+
+/** Titles of the two policy pages; Chinese in every language. */
+export const serviceAgreementTitle = '服务协议';
+export const privacyPolicyTitle = '隐私政策';
+
+export function serviceAgreementUrl(): string {
+  return appConfig.policyBaseUrl + '/protocol.html';
+}
+
+export function privacyPolicyUrl(): string {
+  return appConfig.policyBaseUrl + '/privacy-policy.html';
+}
+
+/** Opens the service agreement on the web page screen. */
+export function openServiceAgreement(): Promise<unknown> {
+  return appNavigator.push('/webview', { title: serviceAgreementTitle, url: serviceAgreementUrl() });
+}
+
+/** Opens the privacy policy on the web page screen. */
+export function openPrivacyPolicy(): Promise<unknown> {
+  return appNavigator.push('/webview', { title: privacyPolicyTitle, url: privacyPolicyUrl() });
+}
+
+/** The consent dialog's title and text; the same in every language. */
+export const consentTitle = '个人信息指引';
+export const consentPieces: readonly string[] = [
+  '欢迎使用QUORIN Camera： ',
+  '\n 1.\t为向您提供拍照/拍视频后保存到相册等功能，我们会申请您设备的摄像头、麦克风和手机储存权限；',
+  '\n 2.\t为在照片上显示真实地点水印，我们会申请您的位置权限；',
+  '\n 3.\t为了生成唯一推送目标ID及给您提供更稳定连接的推送服务和体验，我们接入的个推SDK会申请获取您设备信息（mac地址）SDK列表见《隐私政策》完成版。',
+  '\n 拒绝授权权限不影响您正常使用QUORIN Camera相机其他功能。',
+];
+export const consentServiceLink = '\n 点击查看《服务协议》';
+export const consentPolicyLink = '\n 点击查看《隐私政策》';
+
+/** Pause between the media permissions and the location permission. */
+export const permissionGapMs = 500;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The splash screen: first-run consent, runtime permissions, a refresh of the signed-in user at
+ * later starts, then the home screen.
+ */
+export class LoadingController {
+  _serviceGestureRecognizer: (() => void) | null = null;
+  _policyGestureRecognizer: (() => void) | null = null;
+  /** The user refused the consent in a browser, where a page cannot close itself. */
+  ended = false;
+  private _closed = false;
+
+  constructor() {
+    makeObservable(this, { ended: observable });
+  }
+
+  onInit(): void {
+    this._closed = false;
+    this._serviceGestureRecognizer = () => this._onServiceTap();
+    this._policyGestureRecognizer = () => this._onPolicyTap();
+  }
+
+  onReady(): void {
+    void this._start();
+  }
+
+  onClose(): void {
+    this._closed = true;
+    this._serviceGestureRecognizer = null;
+    this._policyGestureRecognizer = null;
+  }
+
+  private async _start(): Promise<void> {
+    const userService = registry.find(UserService);
+    let setting: AppSetting;
+    try {
+      setting = await userService.getAppSetting();
+    } catch (e) {
+      // Unreadable: ask again rather than stay on the splash screen.
+      console.log('app setting: ' + String(e));
+      setting = new AppSetting();
+    }
+    if (this._closed) return;
+    if (setting.accessPolicy === true) {
+      await this.requestPermission();
+      await this.getUserInfo();
+      if (!this._closed) void appNavigator.offAll('/');
+      return;
+    }
+    const agreed = await this._showConsent();
+    if (this._closed || agreed === undefined) return;
+    if (!agreed) {
+      await this._exit();
+      return;
+    }
+    setting.accessPolicy = true;
+    await userService.saveAppSetting(setting);
+    await this.requestPermission();
+    if (!this._closed) void appNavigator.offAll('/');
+  }
+
+  private _showConsent(): Promise<boolean | undefined> {
+    return overlays.dialog<boolean>({
+      title: consentTitle,
+      content: this.buildConsentText(),
+      actions: [
+        { text: i18n.tr('access'), value: true },
+        { text: i18n.tr('cancel'), value: false },
+      ],
+      dismissible: false,
+    });
+  }
+
+  /** The consent text with its two links. */
+  buildConsentText(): ReactNode {
+    const link = (text: string, onTap: () => void, name: string) =>
+      createElement(
+        'a',
+        {
+          key: name,
+          className: 'loading-consent-link',
+          role: 'link',
+          tabIndex: 0,
+          'data-link': name,
+          onClick: (e: { preventDefault(): void }) => {
+            e.preventDefault();
+            onTap();
+          },
+          onKeyDown: (e: { key: string; preventDefault(): void }) => {
+            if (e.key === 'Enter' || e.key === ' ') {
+              e.preventDefault();
+              onTap();
+            }
+          },
+        },
+        text,
+      );
+    return createElement(
+      'div',
+      { className: 'loading-consent-text' },
+      ...consentPieces.map((piece, i) => createElement('span', { key: `p${i}` }, piece)),
+      link(consentServiceLink, () => this._serviceGestureRecognizer?.(), 'service'),
+      link(consentPolicyLink, () => this._policyGestureRecognizer?.(), 'policy'),
+    );
+  }
+
+  /** Storage, camera and photos in one request; half a second later, location while in use. */
+  async requestPermission(): Promise<void> {
+    const permissions = getPermissions();
+    try {
+      await permissions.request(['storage', 'camera', 'photos']);
+    } catch (e) {
+      console.log('permissions: ' + String(e));
+    }
+    await delay(permissionGapMs);
+    try {
+      await permissions.request(['locationWhenInUse']);
+    } catch (e) {
+      console.log('permissions: ' + String(e));
+    }
+  }
+
+  /** Refreshes the stored user while a token is valid; without one, forgets the account. */
+  async getUserInfo(): Promise<void> {
+    try {
+      const userService = registry.find(UserService);
+      const token = await userService.getToken();
+      if (token === '') {
+        await userService.clean();
+        return;
+      }
+      await registry.find(ApiProvider).getUserInfo();
+    } catch (e) {
+      // A failing refresh must not keep the app on the splash screen.
+      console.log('user refresh failed: ' + String(e));
+    }
+  }
+
+  _onServiceTap(): void {
+    void openServiceAgreement();
+  }
+
+  _onPolicyTap(): void {
+    void openPrivacyPolicy();
+  }
+
+  /** Ends the app; where a page cannot close itself, the splash shows that it has ended. */
+  private async _exit(): Promise<void> {
+    let exited = false;
+    try {
+      exited = await getAppPlatform().exitApp();
+    } catch (e) {
+      console.log('exit: ' + String(e));
+    }
+    if (!exited) runInAction(() => (this.ended = true));
+  }
+}

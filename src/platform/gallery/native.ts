@@ -1,0 +1,81 @@
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { toBase64 } from '../index';
+import { galleryFileName, mimeTypeOf, toBlob } from './file_name';
+import type { GalleryEntry, GalleryPermission, GalleryService } from './types';
+
+/**
+ * The few calls of @capacitor-community/media (8.x) that the app makes. The package is not
+ * installed yet: this seam builds without it, and works once it is added to the shells.
+ */
+export interface MediaPluginLike {
+  savePhoto(options: {
+    path: string;
+    albumIdentifier?: string;
+    fileName?: string;
+  }): Promise<{ filePath: string }>;
+  getAlbums(): Promise<{ albums: { name: string; identifier: string }[] }>;
+  createAlbum(options: { name: string }): Promise<void>;
+}
+
+export const APP_ALBUM_NAME = 'QUORIN Camera';
+
+async function dataUrl(blob: Blob): Promise<string> {
+  return `data:${blob.type || 'image/jpeg'};base64,${await toBase64(blob)}`;
+}
+
+class NativeGalleryService implements GalleryService {
+  private _albumId: Promise<string | undefined> | null = null;
+
+  constructor(
+    private readonly _media: MediaPluginLike,
+    private readonly _platform: () => string,
+  ) {}
+
+  async requestPermission(): Promise<GalleryPermission> {
+    // Saving into the app's own album needs no permission on Android; iOS asks on the first save.
+    return 'granted';
+  }
+
+  private _appAlbum(): Promise<string | undefined> {
+    this._albumId ??= (async () => {
+      const find = async () =>
+        (await this._media.getAlbums()).albums.find((a) => a.name === APP_ALBUM_NAME);
+      let album = await find();
+      if (!album) {
+        await this._media.createAlbum({ name: APP_ALBUM_NAME });
+        album = await find();
+      }
+      return album?.identifier;
+    })().catch((error: unknown) => {
+      this._albumId = null;
+      // Android needs the album; iOS saves to the camera roll without one.
+      if (this._platform() === 'android') throw error;
+      return undefined;
+    });
+    return this._albumId;
+  }
+
+  async saveImage(
+    data: Blob | Uint8Array,
+    title: string,
+    mimeType?: string,
+  ): Promise<GalleryEntry> {
+    const type = mimeTypeOf(data, mimeType);
+    const file = toBlob(data, type);
+    const name = galleryFileName(title, type);
+    const albumIdentifier = await this._appAlbum();
+    const result = await this._media.savePhoto({
+      path: await dataUrl(file),
+      albumIdentifier,
+      fileName: name.replace(/\.[^.]+$/, ''),
+    });
+    return { title: name, mimeType: type, file, uri: result?.filePath ?? null };
+  }
+}
+
+export function createNativeGalleryService(
+  media: MediaPluginLike = registerPlugin<MediaPluginLike>('Media'),
+  platform: () => string = () => Capacitor.getPlatform(),
+): GalleryService {
+  return new NativeGalleryService(media, platform);
+}

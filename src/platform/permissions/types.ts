@@ -1,0 +1,14 @@
+export type AppPermission = 'storage' | 'camera' | 'photos' | 'locationWhenInUse';
+
+/** `unavailable`: the device or browser has no such service (no camera, location services off). */
+export type PermissionStatus = 'granted' | 'limited' | 'denied' | 'unavailable';
+
+export interface PermissionResult {
+  readonly permission: AppPermission;
+  readonly status: PermissionStatus;
+}
+
+export interface PermissionService {
+  /** Asks for each permission in turn, in the order given; answers in that order and never rejects. */
+  request(permissions: readonly AppPermission[]): Promise<PermissionResult[]>;
+}

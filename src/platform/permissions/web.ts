@@ -1,0 +1,127 @@
+import type { AppPermission, PermissionResult, PermissionService, PermissionStatus } from './types';
+
+export interface BrowserPermissionEnvironment {
+  readonly mediaDevices?: MediaDevices;
+  readonly geolocation?: Geolocation;
+  readonly permissions?: Permissions;
+}
+
+function browserEnvironment(): BrowserPermissionEnvironment {
+  if (typeof navigator === 'undefined') return {};
+  return {
+    mediaDevices: navigator.mediaDevices,
+    geolocation: navigator.geolocation,
+    permissions: navigator.permissions,
+  };
+}
+
+async function queryState(
+  permissions: Permissions | undefined,
+  name: string,
+): Promise<PermissionState | null> {
+  if (!permissions || typeof permissions.query !== 'function') return null;
+  try {
+    return (await permissions.query({ name: name as PermissionName })).state;
+  } catch {
+    // Firefox and Safari do not know every name.
+    return null;
+  }
+}
+
+/** Camera permission, asking through a short getUserMedia whose stream is stopped at once. */
+export async function requestCameraPermission(
+  env: BrowserPermissionEnvironment,
+): Promise<PermissionStatus> {
+  const state = await queryState(env.permissions, 'camera');
+  if (state === 'granted') return 'granted';
+  if (state === 'denied') return 'denied';
+  const mediaDevices = env.mediaDevices;
+  if (!mediaDevices || typeof mediaDevices.getUserMedia !== 'function') return 'unavailable';
+  try {
+    const stream = await mediaDevices.getUserMedia({ audio: false, video: true });
+    for (const track of stream.getTracks()) track.stop();
+    return 'granted';
+  } catch (error) {
+    const name =
+      typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+    switch (name) {
+      case 'NotAllowedError':
+      case 'SecurityError':
+        return 'denied';
+      case 'NotFoundError':
+      case 'OverconstrainedError':
+      case 'TypeError':
+        return 'unavailable';
+      case 'NotReadableError':
+      case 'AbortError':
+        // Allowed, but another app holds the camera right now.
+        return 'granted';
+      default:
+        return 'denied';
+    }
+  }
+}
+
+/** Location permission while in use: the Geolocation API's own prompt. */
+export async function requestLocationPermission(
+  env: BrowserPermissionEnvironment,
+): Promise<PermissionStatus> {
+  const geolocation = env.geolocation;
+  if (!geolocation) return 'unavailable';
+  const state = await queryState(env.permissions, 'geolocation');
+  if (state === 'granted') return 'granted';
+  if (state === 'denied') return 'denied';
+  return new Promise<PermissionStatus>((resolve) => {
+    geolocation.getCurrentPosition(
+      () => resolve('granted'),
+      // Unavailable or timed out still means the user allowed it.
+      (error) => resolve(error.code === 1 ? 'denied' : 'granted'),
+      { enableHighAccuracy: false, maximumAge: Number.POSITIVE_INFINITY, timeout: 15000 },
+    );
+  });
+}
+
+type Requester = (permission: AppPermission) => Promise<PermissionStatus>;
+
+/** Runs the requests one after another; a request that throws counts as denied. */
+export async function requestInOrder(
+  permissions: readonly AppPermission[],
+  requestOne: Requester,
+): Promise<PermissionResult[]> {
+  const results: PermissionResult[] = [];
+  for (const permission of permissions) {
+    let status: PermissionStatus;
+    try {
+      status = await requestOne(permission);
+    } catch {
+      status = 'denied';
+    }
+    results.push({ permission, status });
+  }
+  return results;
+}
+
+class WebPermissionService implements PermissionService {
+  constructor(private readonly _env: BrowserPermissionEnvironment) {}
+
+  request(permissions: readonly AppPermission[]): Promise<PermissionResult[]> {
+    return requestInOrder(permissions, async (permission) => {
+      switch (permission) {
+        case 'camera':
+          return requestCameraPermission(this._env);
+        case 'locationWhenInUse':
+          return requestLocationPermission(this._env);
+        case 'storage':
+        case 'photos':
+          // The browser saves through downloads, which need no permission.
+          return 'granted';
+      }
+    });
+  }
+}
+
+export function createWebPermissionService(
+  env: BrowserPermissionEnvironment = browserEnvironment(),
+): PermissionService {
+  return new WebPermissionService(env);
+}

@@ -1,0 +1,220 @@
+import { ApiTemplateEntity } from '../entity/api_template_entity';
+import { AppSetting } from '../entity/app_setting_entity';
+import { EnterpriseEntity } from '../entity/enterprise_entity';
+import { ProjectEntity } from '../entity/project_entity';
+import { UserEntity, UserTokenEntity } from '../entity/user_entity';
+import {
+  encodeJson,
+  isJsonInt,
+  isJsonObject,
+  JsonConvert,
+  parseJson,
+  type JsonInt,
+} from '../generated/json/base/json_convert_content';
+import type { Box, BoxStore } from '../platform/boxes';
+
+const SETTING_BOX = 'setting';
+const SETTING_KEY = '0';
+const USER_BOX = 'user';
+const TEMPLATE_BOX = 'template';
+
+const DECIMAL_INTEGER = /^[+-]?\d+$/;
+
+/** What a stored list looks like: "[" + the records' texts joined by ", " + "]". */
+function listText(records: readonly { toString(): string }[]): string {
+  return '[' + records.map((r) => r.toString()).join(', ') + ']';
+}
+
+function mapText(map: ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>): string {
+  const entries = map instanceof Map ? [...map.entries()] : Object.entries(map);
+  return encodeJson(Object.fromEntries(entries));
+}
+
+function parseObject(text: string, what: string): Record<string, unknown> {
+  const json = parseJson(text);
+  if (!isJsonObject(json)) throw new TypeError(what + ': the stored text is not a JSON object');
+  return json;
+}
+
+function firstRunSetting(): AppSetting {
+  const setting = new AppSetting();
+  setting.accessPolicy = false;
+  setting.location = 'zh_CN';
+  return setting;
+}
+
+/**
+ * The app's small persistent state, kept in the boxes "setting", "user" (encrypted on the
+ * device) and "template" as JSON texts. Nothing is cached here: every read goes to the box.
+ */
+export class UserService {
+  constructor(
+    private readonly _boxStore: BoxStore,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  getAppSettingBox(): Promise<Box> {
+    return this._boxStore.openBox(SETTING_BOX);
+  }
+
+  private getUserBox(): Promise<Box> {
+    return this._boxStore.openBox(USER_BOX, { encrypted: true });
+  }
+
+  private getTemplateBox(): Promise<Box> {
+    return this._boxStore.openBox(TEMPLATE_BOX);
+  }
+
+  /**
+   * The stored setting, or the first-run one. A stored text that is not a JSON object also
+   * gives the first-run setting (and stays stored as it is) so the app can still start.
+   */
+  async getAppSetting(): Promise<AppSetting> {
+    const box = await this.getAppSettingBox();
+    const text = await box.get(SETTING_KEY, '');
+    if (text === '') return firstRunSetting();
+    let json: unknown;
+    try {
+      json = parseJson(text);
+    } catch {
+      json = undefined;
+    }
+    if (!isJsonObject(json)) {
+      console.warn(
+        'app setting: the stored value is not a JSON object, using the first-run setting',
+      );
+      return firstRunSetting();
+    }
+    return AppSetting.fromJson(json);
+  }
+
+  async saveAppSetting(setting: AppSetting): Promise<AppSetting> {
+    const box = await this.getAppSettingBox();
+    await box.put(SETTING_KEY, setting.toString());
+    await box.flush();
+    return setting;
+  }
+
+  /** The access token while it is valid, else "" (also when nobody is signed in). */
+  async getToken(): Promise<string> {
+    const box = await this.getUserBox();
+    const text = await box.get('token', '');
+    const now = Math.trunc(this._now());
+    if (text === '') return '';
+    const token = UserTokenEntity.fromJson(parseJson(text));
+    const expiresIn = token.expiresIn ?? '0';
+    if (!DECIMAL_INTEGER.test(expiresIn.trim())) {
+      throw new SyntaxError('expiresIn is not a decimal integer: ' + JSON.stringify(expiresIn));
+    }
+    // An absolute time in ms; BigInt keeps any number of digits exact.
+    const expiry = BigInt(expiresIn.trim());
+    console.log('expiredIn: ' + expiry + ', currentTime: ' + now);
+    if (BigInt(now) > expiry) return '';
+    return token.accessToken ?? '';
+  }
+
+  async saveUserToken(token: UserTokenEntity): Promise<void> {
+    await this._save(await this.getUserBox(), 'token', token.toString());
+  }
+
+  async getUserInfo(): Promise<UserEntity | undefined> {
+    const text = await (await this.getUserBox()).getOrNull('user');
+    if (text === null) return undefined;
+    return UserEntity.fromJson(parseJson(text));
+  }
+
+  async saveUserInfo(user: UserEntity): Promise<void> {
+    await this._save(await this.getUserBox(), 'user', user.toString());
+  }
+
+  async getProjectList(): Promise<ProjectEntity[]> {
+    return this._readList<ProjectEntity>('project', 'ProjectEntity');
+  }
+
+  async saveProject(projects: readonly ProjectEntity[]): Promise<void> {
+    await this._save(await this.getUserBox(), 'project', listText(projects));
+  }
+
+  async getEnterprise(): Promise<EnterpriseEntity[]> {
+    return this._readList<EnterpriseEntity>('enterprise', 'EnterpriseEntity');
+  }
+
+  async saveEnterprise(enterprises: readonly EnterpriseEntity[]): Promise<void> {
+    await this._save(await this.getUserBox(), 'enterprise', listText(enterprises));
+  }
+
+  /** The enterprise that the user's "defaultOrg" configuration names, while signed in. */
+  async getCurrentEnterprise(): Promise<EnterpriseEntity | undefined> {
+    if ((await this.getToken()) === '') return undefined;
+    const configs = (await this.getUserInfo())?.configs;
+    if (!configs || configs.length === 0) return undefined;
+    const defaultOrg = configs.find((c) => c.entitySign === 'defaultOrg');
+    if (!defaultOrg) return undefined;
+    const enterprises = await this.getEnterprise();
+    return enterprises.find((e) => e.orgId === defaultOrg.value);
+  }
+
+  async getCurrentTemplate(): Promise<ApiTemplateEntity> {
+    const text = await (await this.getTemplateBox()).get('current', '');
+    if (text === '') return new ApiTemplateEntity();
+    return ApiTemplateEntity.fromJson(parseJson(text));
+  }
+
+  async saveCurrentTemplate(template: ApiTemplateEntity): Promise<void> {
+    await this._save(await this.getTemplateBox(), 'current', template.toString());
+  }
+
+  /** Remembered field values by field name ("location", "weather", "address", ...). */
+  async getTemplateAutoCompleteData(): Promise<Map<string, string>> {
+    const text = await (await this.getTemplateBox()).get('data', '');
+    const map = new Map<string, string>();
+    if (text === '') return map;
+    for (const [key, value] of Object.entries(parseObject(text, 'template data'))) {
+      if (typeof value !== 'string') throw new TypeError(`template data: "${key}" is not a text`);
+      map.set(key, value);
+    }
+    return map;
+  }
+
+  async saveTemplateAutoCompleteData(
+    data: ReadonlyMap<string, string> | Readonly<Record<string, string>>,
+  ): Promise<void> {
+    await this._save(await this.getTemplateBox(), 'data', mapText(data));
+  }
+
+  /** Colour (ARGB integer) per template type id. */
+  async getTemplateTypeColor(): Promise<Map<string, number>> {
+    const text = await (await this.getTemplateBox()).get('typeColor', '');
+    const map = new Map<string, number>();
+    if (text === '') return map;
+    for (const [key, value] of Object.entries(parseObject(text, 'type colours'))) {
+      if (!isJsonInt(value)) throw new TypeError(`type colours: "${key}" is not an integer`);
+      map.set(key, Number(value as JsonInt));
+    }
+    return map;
+  }
+
+  async saveTemplateTypeColor(
+    colors: ReadonlyMap<string, number> | Readonly<Record<string, number>>,
+  ): Promise<void> {
+    await this._save(await this.getTemplateBox(), 'typeColor', mapText(colors));
+  }
+
+  /** Signs out: empties the "user" box only; settings and templates stay. */
+  async clean(): Promise<void> {
+    const box = await this.getUserBox();
+    await box.clear();
+    await box.flush();
+  }
+
+  private async _readList<T>(key: string, record: string): Promise<T[]> {
+    const text = await (await this.getUserBox()).getOrNull(key);
+    if (text === null) return [];
+    return JsonConvert.fromJsonAsT<T[]>(parseJson(text), 'List<' + record + '>') ?? [];
+  }
+
+  private async _save(box: Box, key: string, text: string): Promise<void> {
+    await box.put(key, text);
+    await box.flush();
+  }
+}
