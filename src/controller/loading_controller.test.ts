@@ -49,7 +49,6 @@ beforeEach(async () => {
   setPermissions(permissions);
   setAppPlatform(app);
   for (const d of [...overlays.dialogs]) overlays.closeDialog(d.id);
-  await appNavigator.offAll('/loading').catch(() => undefined);
   void appNavigator.offAll('/loading');
 });
 

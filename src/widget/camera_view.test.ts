@@ -1,0 +1,248 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setAppPlatform } from '../platform/app';
+import { FakeAppPlatform } from '../platform/app/fake';
+import {
+  CameraException,
+  CAMERA_NOT_INITIALIZED,
+  NO_CAMERA_FOUND_CODE,
+  NO_CAMERA_FOUND_DESCRIPTION,
+  type CameraDescription,
+} from '../platform/camera';
+import { FakeCameraService } from '../platform/camera/fake';
+import { FakeGalleryService } from '../platform/gallery/fake';
+import {
+  CameraPickerController,
+  CameraPickerState,
+  RELEASE_AFTER_CAPTURE_MS,
+  homeCameraConfig,
+  switchCameraTooltip,
+} from './camera_view';
+
+const back: CameraDescription = { id: 'back0', name: 'Back', lensDirection: 'back' };
+const front: CameraDescription = { id: 'front0', name: 'Front', lensDirection: 'front' };
+const external: CameraDescription = { id: 'ext0', name: 'USB', lensDirection: 'external' };
+
+let lifecycle: FakeAppPlatform;
+
+beforeEach(() => {
+  lifecycle = new FakeAppPlatform();
+  setAppPlatform(lifecycle);
+});
+
+afterEach(() => {
+  setAppPlatform(null);
+  vi.useRealTimers();
+});
+
+function setup(cameras: CameraDescription[] = [back, front]) {
+  const camera = new FakeCameraService({ cameras });
+  const gallery = new FakeGalleryService();
+  const state = new CameraPickerState(homeCameraConfig, {
+    camera,
+    gallery,
+    nextFrame: () => Promise.resolve(),
+  });
+  let rebuilds = 0;
+  let controller: CameraPickerController | null = null;
+  const attach = () =>
+    state.attach(
+      () => {
+        rebuilds += 1;
+      },
+      (c) => {
+        controller = c;
+      },
+    );
+  return { camera, gallery, state, attach, rebuilds: () => rebuilds, controller: () => controller };
+}
+
+/** Lets the started (not awaited) camera work run to its end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+const openIds = (camera: FakeCameraService) => camera.openHandles.map((h) => h.description.id);
+
+describe('CameraPickerState.initCameras', () => {
+  it.each([
+    ['back and front', [front, back], 'back0', 1],
+    ['a front camera only', [front], 'front0', 0],
+    ['an external and a back camera', [external, back], 'back0', 1],
+  ])('with %s opens the preferred camera', async (_name, cameras, id, index) => {
+    const { state, camera } = setup(cameras);
+    await state.initCameras();
+    expect(state.controller?.description.id).toBe(id);
+    expect(state.controller?.isInitialized).toBe(true);
+    expect(state.currentCameraIndex).toBe(index);
+    expect(state.isControllerBusy).toBe(false);
+    expect(camera.log).toContain(`${id}.lockCaptureOrientation "portraitUp"`);
+  });
+
+  it('fails with the camera error when the device has no camera, and clears the busy flag', async () => {
+    const { state } = setup([]);
+    const error = await state.initCameras().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CameraException);
+    expect((error as CameraException).code).toBe(NO_CAMERA_FOUND_CODE);
+    expect((error as CameraException).description).toBe(NO_CAMERA_FOUND_DESCRIPTION);
+    expect(state.isControllerBusy).toBe(false);
+    expect(state.controller).toBeNull();
+  });
+
+  it('clears the busy flag when the camera fails to start', async () => {
+    const { state, camera } = setup();
+    camera.initializeError = new Error('in use');
+    await expect(state.initCameras()).rejects.toThrow('in use');
+    expect(state.isControllerBusy).toBe(false);
+    expect(state.controller?.isInitialized).toBe(false);
+  });
+
+  it('releases the old handle before opening the next one and keeps the current choice', async () => {
+    const { state, camera } = setup([back, front]);
+    await state.initCameras();
+    await state.switchCameras();
+    expect(state.currentCameraIndex).toBe(1);
+    await state.initCameras();
+    // An open handle was replaced: the current index stays on the front camera.
+    expect(state.controller?.description.id).toBe('front0');
+    expect(openIds(camera)).toEqual(['front0']);
+    const log = camera.log.join('\n');
+    expect(log.indexOf('back0.dispose')).toBeLessThan(log.indexOf('front0.create'));
+  });
+});
+
+describe('switching cameras', () => {
+  it('cycles through three cameras and wraps to the first', async () => {
+    const { state } = setup([back, front, external]);
+    await state.initCameras();
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await state.switchCameras();
+      seen.push(`${state.currentCameraIndex}:${state.controller?.description.id}`);
+    }
+    expect(seen).toEqual(['1:front0', '2:ext0', '0:back0']);
+  });
+
+  it.each([
+    [[back, front], 0, '切换至前置摄像头'],
+    [[back, front], 1, '切换至后置摄像头'],
+    [[back, front, external], 1, '切换至外置摄像头'],
+  ])('names the next camera in the tooltip (%#)', async (cameras, index, tooltip) => {
+    const { state } = setup(cameras);
+    await state.initCameras();
+    state.currentCameraIndex = index;
+    expect(switchCameraTooltip(state.nextCamera()!)).toBe(tooltip);
+  });
+
+  it('offers no next camera on a device with one camera', async () => {
+    const { state } = setup([back]);
+    await state.initCameras();
+    expect(state.nextCamera()).toBeNull();
+  });
+});
+
+describe('takePicture', () => {
+  it('puts the picture into the gallery under its file name, then reopens and releases the camera', async () => {
+    vi.useFakeTimers();
+    const { state, camera, gallery } = setup([back, front]);
+    await state.initCameras();
+    const entry = await state.takePicture();
+    expect(entry?.title).toBe('CAP1.jpg');
+    expect(gallery.saved.map((e) => e.title)).toEqual(['CAP1.jpg']);
+    await vi.advanceTimersByTimeAsync(0);
+    // The camera opened again after the picture...
+    expect(state.controller?.description.id).toBe('back0');
+    expect(openIds(camera)).toEqual(['back0']);
+    await vi.advanceTimersByTimeAsync(RELEASE_AFTER_CAPTURE_MS - 1);
+    expect(state.controller).not.toBeNull();
+    // ...and is released 500 ms after it.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.controller).toBeNull();
+    expect(openIds(camera)).toEqual([]);
+  });
+
+  it('completes with none when the gallery refuses and with none while a picture is being taken', async () => {
+    const { state, gallery, camera } = setup();
+    gallery.permission = 'denied';
+    await state.initCameras();
+    expect(await state.takePicture()).toBeNull();
+    expect(gallery.saved).toEqual([]);
+    await settle();
+
+    await state.initCameras();
+    camera.handles[camera.handles.length - 1].holdPictures = true;
+    const first = state.takePicture();
+    expect(await state.takePicture()).toBeNull();
+    camera.handles[camera.handles.length - 1].releasePicture();
+    gallery.permission = 'granted';
+    expect(await first).not.toBeNull();
+  });
+
+  it('fails without a camera and with "Camera has not initialized." before the camera is open', async () => {
+    const { state, camera } = setup();
+    await expect(state.takePicture()).rejects.toBeInstanceOf(Error);
+    state.controller = camera.createHandle(back);
+    await expect(state.takePicture()).rejects.toThrow(CAMERA_NOT_INITIALIZED);
+  });
+
+  it('refreshCamera after a capture returns to the back camera, after the pending release', async () => {
+    vi.useFakeTimers();
+    const { state, camera } = setup([back, front]);
+    await state.initCameras();
+    await state.switchCameras();
+    expect(state.controller?.description.id).toBe('front0');
+    await state.takePicture();
+    // The shutter finishes before the release is due; the refresh still ends with an open camera.
+    const refreshed = state.refreshCamera();
+    await vi.advanceTimersByTimeAsync(RELEASE_AFTER_CAPTURE_MS);
+    await refreshed;
+    expect(state.controller?.description.id).toBe('back0');
+    expect(state.controller?.isInitialized).toBe(true);
+    expect(openIds(camera)).toEqual(['back0']);
+  });
+});
+
+describe('lifecycle', () => {
+  it('releases the camera in the background and opens the same camera on return', async () => {
+    const { state, camera, attach } = setup([back, front]);
+    attach();
+    await settle();
+    await state.switchCameras();
+    lifecycle.setLifecycle('paused');
+    await settle();
+    expect(openIds(camera)).toEqual([]);
+    expect(state.controller).not.toBeNull();
+    lifecycle.setLifecycle('resumed');
+    await settle();
+    expect(state.controller?.description.id).toBe('front0');
+    expect(state.controller?.isInitialized).toBe(true);
+    expect(openIds(camera)).toEqual(['front0']);
+  });
+
+  it('does nothing while no camera is open', async () => {
+    const { state, camera } = setup([]);
+    await state.initCameras().catch(() => undefined);
+    lifecycle.setLifecycle('paused');
+    lifecycle.setLifecycle('resumed');
+    await settle();
+    expect(camera.handles).toEqual([]);
+  });
+
+  it('starts one camera when mounted twice in a row (StrictMode) and releases it when unmounted', async () => {
+    vi.useFakeTimers();
+    const { state, camera, attach, controller } = setup([back]);
+    attach();
+    state.detach();
+    attach();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(camera.handles).toHaveLength(1);
+    expect(openIds(camera)).toEqual(['back0']);
+    expect(controller()).toBeInstanceOf(CameraPickerController);
+    expect(lifecycle.lifecycleListenerCount).toBe(1);
+
+    state.detach();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.isDisposed).toBe(true);
+    expect(openIds(camera)).toEqual([]);
+    expect(lifecycle.lifecycleListenerCount).toBe(0);
+  });
+});
