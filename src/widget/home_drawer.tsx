@@ -1,6 +1,6 @@
 import { IonToggle } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   openPrivacyPolicy,
   openServiceAgreement,
@@ -336,6 +336,11 @@ export function HomeDrawer({ open, onClose }: HomeDrawerProps) {
     return () => clearTimeout(timer);
   }, [open, view.shown]);
 
+  const closeRef = useRef(onClose);
+  useEffect(() => {
+    closeRef.current = onClose;
+  });
+
   useEffect(() => {
     if (!open) return;
     const routeKey = appNavigator.current?.key;
@@ -345,11 +350,11 @@ export function HomeDrawer({ open, onClose }: HomeDrawerProps) {
         if (appNavigator.current?.key !== routeKey || overlays.isLoading) return false;
         if (overlays.dialogs.some((d) => d.routeKey === routeKey)) return false;
         if (overlays.sheets.some((s) => s.routeKey === routeKey)) return false;
-        onClose();
+        closeRef.current();
         return true;
       },
     });
-  }, [open, onClose]);
+  }, [open]);
 
   if (!view.shown) return null;
   return (

@@ -1,13 +1,5 @@
-import {
-  FilesError,
-  entryName,
-  isTempName,
-  joinPath,
-  tempNameFor,
-  toBytes,
-  type FileEntry,
-  type Files,
-} from './index';
+import { FilesBase } from './base';
+import { FilesError, entryName, isTempName, joinPath, type FileEntry } from './index';
 
 interface FileNode {
   kind: 'file';
@@ -30,12 +22,13 @@ export interface MemoryFilesOptions {
 }
 
 /** A documents directory held in memory: for tests, and where a browser has no OPFS. */
-export class MemoryFiles implements Files {
+export class MemoryFiles extends FilesBase {
   readonly documentsPath: string;
   private readonly _now: () => number;
   private readonly _root: DirNode;
 
   constructor(options: MemoryFilesOptions = {}) {
+    super();
     this.documentsPath = options.documentsPath ?? '';
     this._now = options.now ?? Date.now;
     this._root = { kind: 'directory', children: new Map(), modified: this._now() };
@@ -96,21 +89,6 @@ export class MemoryFiles implements Files {
     const now = this._now();
     parent.children.set(name, { kind: 'file', bytes: bytes.slice(), modified: now });
     parent.modified = now;
-  }
-
-  writeText(path: string, text: string): Promise<void> {
-    return this.writeBytes(path, toBytes(text));
-  }
-
-  async writeFileAtomic(path: string, data: Uint8Array | string): Promise<void> {
-    const temp = tempNameFor(path);
-    try {
-      await this.writeBytes(temp, toBytes(data));
-      await this.move(temp, path);
-    } catch (e) {
-      await this.delete(temp).catch(() => undefined);
-      throw e;
-    }
   }
 
   async delete(path: string): Promise<void> {

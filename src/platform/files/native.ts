@@ -1,14 +1,6 @@
+import { FilesBase } from './base';
 import { Directory, Encoding, Filesystem, type FileInfo } from '@capacitor/filesystem';
-import {
-  FilesError,
-  entryName,
-  isTempName,
-  joinPath,
-  tempNameFor,
-  toBytes,
-  type FileEntry,
-  type Files,
-} from './index';
+import { FilesError, entryName, isTempName, joinPath, type FileEntry, type Files } from './index';
 
 /** Plain path to the file URI the plugin takes when no directory is named. */
 function toUri(path: string): string {
@@ -37,8 +29,10 @@ function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
 }
 
 /** The app's Data directory through @capacitor/filesystem; paths are absolute device paths. */
-export class NativeFiles implements Files {
-  constructor(readonly documentsPath: string) {}
+export class NativeFiles extends FilesBase {
+  constructor(readonly documentsPath: string) {
+    super();
+  }
 
   async mkdirs(path: string): Promise<void> {
     const existing = await this.stat(path);
@@ -92,24 +86,13 @@ export class NativeFiles implements Files {
     });
   }
 
-  async writeText(path: string, text: string): Promise<void> {
+  override async writeText(path: string, text: string): Promise<void> {
     await Filesystem.writeFile({
       path: toUri(this._check(path)),
       data: text,
       encoding: Encoding.UTF8,
       recursive: false,
     });
-  }
-
-  async writeFileAtomic(path: string, data: Uint8Array | string): Promise<void> {
-    const temp = tempNameFor(path);
-    try {
-      await this.writeBytes(temp, toBytes(data));
-      await this.move(temp, path);
-    } catch (e) {
-      await this.delete(temp).catch(() => undefined);
-      throw e;
-    }
   }
 
   async delete(path: string): Promise<void> {

@@ -1,13 +1,5 @@
-import {
-  FilesError,
-  entryName,
-  isTempName,
-  joinPath,
-  tempNameFor,
-  toBytes,
-  type FileEntry,
-  type Files,
-} from './index';
+import { FilesBase } from './base';
+import { FilesError, entryName, isTempName, joinPath, type FileEntry, type Files } from './index';
 import { MemoryFiles } from './memory';
 
 // Parts of the File System API that the DOM typings lack.
@@ -33,13 +25,15 @@ function translate(e: unknown, path: string): unknown {
  * The documents directory in the Origin Private File System. Its path is "", so "/images" is
  * the OPFS directory "images".
  */
-export class OpfsFiles implements Files {
+export class OpfsFiles extends FilesBase {
   readonly documentsPath = '';
 
   constructor(
     private readonly _root: FileSystemDirectoryHandle,
     private readonly _fallbackWriter?: OpfsWriter,
-  ) {}
+  ) {
+    super();
+  }
 
   async mkdirs(path: string): Promise<void> {
     await this._dir(this._segments(path), path, true);
@@ -90,21 +84,6 @@ export class OpfsFiles implements Files {
       await this._fallbackWriter(this._segments(path), bytes);
     } else {
       throw new Error('OPFS files cannot be written in this browser');
-    }
-  }
-
-  writeText(path: string, text: string): Promise<void> {
-    return this.writeBytes(path, toBytes(text));
-  }
-
-  async writeFileAtomic(path: string, data: Uint8Array | string): Promise<void> {
-    const temp = tempNameFor(path);
-    try {
-      await this.writeBytes(temp, toBytes(data));
-      await this.move(temp, path);
-    } catch (e) {
-      await this.delete(temp).catch(() => undefined);
-      throw e;
     }
   }
 
