@@ -27,7 +27,12 @@ async function fresh(location?: string): Promise<{ context: BrowserContext; page
   const context = await newContext(browser);
   if (location !== undefined) {
     const seed = await openOrigin(context);
-    await seedBox(seed, 'setting', '0', JSON.stringify({ accessPolicy: false, location, saveToAlbum: null }));
+    await seedBox(
+      seed,
+      'setting',
+      '0',
+      JSON.stringify({ accessPolicy: false, location, saveToAlbum: null }),
+    );
     await seed.close();
   }
   const page = await openApp(context);
@@ -41,7 +46,9 @@ async function consentShown(page: Page): Promise<void> {
   expect(await dialog(page).locator('.app-dialog-title').textContent()).toBe('个人信息指引');
   expect(await page.locator('.loading-consent-text').textContent()).toBe(consentText);
   // Over the splash: the splash with its logo stays below the dialog.
-  expect(await page.locator('[data-route="/loading"]:not([hidden]) .loading-logo').isVisible()).toBe(true);
+  expect(
+    await page.locator('[data-route="/loading"]:not([hidden]) .loading-logo').isVisible(),
+  ).toBe(true);
 }
 
 describe('first-run consent', () => {
@@ -65,8 +72,18 @@ describe('first-run consent', () => {
     try {
       await consentShown(page);
       const cases = [
-        { link: '\n 点击查看《服务协议》', title: '服务协议', path: '/protocol.html', back: 'arrow' },
-        { link: '\n 点击查看《隐私政策》', title: '隐私政策', path: '/privacy-policy.html', back: 'browser' },
+        {
+          link: '\n 点击查看《服务协议》',
+          title: '服务协议',
+          path: '/protocol.html',
+          back: 'arrow',
+        },
+        {
+          link: '\n 点击查看《隐私政策》',
+          title: '隐私政策',
+          path: '/privacy-policy.html',
+          back: 'browser',
+        },
       ];
       for (const c of cases) {
         await page.locator('.loading-consent-link', { hasText: c.title }).click();
@@ -114,7 +131,12 @@ describe('first-run consent', () => {
         });
         await frame.locator('#e2e-next').click();
         await expect
-          .poll(() => page.frames().find((f) => f.parentFrame() !== null)?.url())
+          .poll(() =>
+            page
+              .frames()
+              .find((f) => f.parentFrame() !== null)
+              ?.url(),
+          )
           .toMatch(/\/privacy-policy\.html$/);
         await frame.locator('h1').waitFor();
         if (back === 'browser') await page.evaluate(() => history.back());
@@ -134,10 +156,14 @@ describe('first-run consent', () => {
       await consentShown(page);
       await dialog(page).getByRole('button', { name: '同意' }).click();
       await page.getByTestId('home-page').waitFor();
-      expect(await page.locator('.route-layer').evaluateAll((l) => l.map((e) => e.getAttribute('data-route')))).toEqual([
-        '/',
-      ]);
-      expect(JSON.parse((await readBox(page, 'setting', '0'))!)).toMatchObject({ accessPolicy: true });
+      expect(
+        await page
+          .locator('.route-layer')
+          .evaluateAll((l) => l.map((e) => e.getAttribute('data-route'))),
+      ).toEqual(['/']);
+      expect(JSON.parse((await readBox(page, 'setting', '0'))!)).toMatchObject({
+        accessPolicy: true,
+      });
       await page.reload();
       await page.getByTestId('home-page').waitFor();
       // The splash has gone by without asking again.

@@ -1,12 +1,23 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext, openApp, openOrigin, readBox, rootFontFamily, seedBox } from './harness';
+import {
+  launchBrowser,
+  newContext,
+  openApp,
+  openOrigin,
+  readBox,
+  rootFontFamily,
+  seedBox,
+} from './harness';
 
 const artifacts = 'e2e/.artifacts';
 mkdirSync(artifacts, { recursive: true });
 
-const demo = { user: process.env.DEMO_USER ?? 'demo', password: process.env.DEMO_PASSWORD ?? 'demo1234' };
+const demo = {
+  user: process.env.DEMO_USER ?? 'demo',
+  password: process.env.DEMO_PASSWORD ?? 'demo1234',
+};
 
 let browser: Browser;
 beforeAll(async () => {
@@ -19,7 +30,12 @@ afterAll(async () => {
 async function started(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newContext(browser);
   const seed = await openOrigin(context);
-  await seedBox(seed, 'setting', '0', JSON.stringify({ accessPolicy: true, location: 'zh-CN', saveToAlbum: null }));
+  await seedBox(
+    seed,
+    'setting',
+    '0',
+    JSON.stringify({ accessPolicy: true, location: 'zh-CN', saveToAlbum: null }),
+  );
   await seed.close();
   const page = await openApp(context);
   await page.getByTestId('home-page').waitFor();
@@ -31,6 +47,8 @@ const drawer = (page: Page) => page.locator('.home-drawer');
 async function openDrawer(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name, exact: true }).first().click();
   await drawer(page).waitFor();
+  // Let the slide-in finish before anything is looked at.
+  await drawer(page).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
 }
 
 async function signIn(page: Page): Promise<void> {
@@ -56,7 +74,9 @@ describe('side drawer', () => {
       const body = drawer(page).locator('.home-drawer-body');
       expect(await body.getAttribute('data-state')).toBe('signed-out');
       expect(await drawer(page).locator('.home-drawer-login').textContent()).toBe('登录');
-      expect(await drawer(page).locator('.home-drawer-bar button').allTextContents()).toEqual(['设置']);
+      expect(await drawer(page).locator('.home-drawer-bar button').allTextContents()).toEqual([
+        '设置',
+      ]);
       await page.screenshot({ path: `${artifacts}/drawer-signed-out.png` });
       // A tap beside it closes it, and so does the back key.
       await page.mouse.click(370, 400);
@@ -79,7 +99,12 @@ describe('side drawer', () => {
       await expect.poll(() => rows(page).count()).toBe(4);
       await expect.poll(() => currentOrgName(page)).not.toBeNull();
       const names = await drawer(page).locator('.home-drawer-org-name').allTextContents();
-      expect(names).toEqual(['Quorin Construction', 'Riverside Renewal', 'Harbour Bridge JV', 'Northwind Partners']);
+      expect(names).toEqual([
+        'Quorin Construction',
+        'Riverside Renewal',
+        'Harbour Bridge JV',
+        'Northwind Partners',
+      ]);
       // disable = 1: "Disabled" and not tappable; disable absent: neither label nor tap.
       const harbour = rows(page).nth(2);
       const northwind = rows(page).nth(3);
@@ -88,7 +113,9 @@ describe('side drawer', () => {
       expect(await northwind.isDisabled()).toBe(true);
       expect(await northwind.locator('.home-drawer-org-disabled').count()).toBe(0);
       expect(await drawer(page).locator('.home-drawer-nickname').textContent()).toBe('Demo User');
-      expect(await drawer(page).locator('.home-drawer-email').textContent()).toBe('demo@quorin.example');
+      expect(await drawer(page).locator('.home-drawer-email').textContent()).toBe(
+        'demo@quorin.example',
+      );
       // No avatar: the initial on a blue disc.
       expect(await drawer(page).locator('.home-drawer-avatar-initial').textContent()).toBe('D');
       await page.screenshot({ path: `${artifacts}/drawer-signed-in.png` });
@@ -134,16 +161,24 @@ describe('side drawer', () => {
       await panel.getByRole('button', { name: /语言/ }).click();
       const list = page.getByTestId('language-list');
       await list.waitFor();
-      expect(await list.locator('button').allTextContents()).toEqual(['简体中文', '繁體中文', 'English']);
+      expect(await list.locator('button').allTextContents()).toEqual([
+        '简体中文',
+        '繁體中文',
+        'English',
+      ]);
       await page.screenshot({ path: `${artifacts}/drawer-language-dialog.png` });
       await list.getByRole('button', { name: 'English' }).click();
       await list.waitFor({ state: 'detached' });
       // The panel stays open and speaks English now, in the English font.
       expect(await panel.locator('.home-drawer-setting-title').textContent()).toBe('Setting');
       expect(await panel.locator('.home-drawer-setting-value').textContent()).toBe('English');
-      expect(await panel.locator('.home-drawer-setting-label').first().textContent()).toBe('Also save to Album');
+      expect(await panel.locator('.home-drawer-setting-label').first().textContent()).toBe(
+        'Also save to Album',
+      );
       // The policy entries stay Chinese.
-      expect(await panel.locator('.home-drawer-setting-label').nth(2).textContent()).toBe('服务协议');
+      expect(await panel.locator('.home-drawer-setting-label').nth(2).textContent()).toBe(
+        '服务协议',
+      );
       expect(await rootFontFamily(page)).toMatch(/^"?NotoSans"?,/);
       expect(JSON.parse((await readBox(page, 'setting', '0'))!)).toEqual({
         accessPolicy: true,
@@ -183,9 +218,13 @@ describe('side drawer', () => {
       await page.screenshot({ path: `${artifacts}/drawer-logout.png` });
       expect(await readBox(page, 'user', 'token')).toBeNull();
       // Still there after the message has gone.
-      await page.getByText('退出成功', { exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
+      await page
+        .getByText('退出成功', { exact: true })
+        .waitFor({ state: 'detached', timeout: 10_000 });
       await openDrawer(page, '设置');
-      expect(await drawer(page).locator('.home-drawer-body').getAttribute('data-state')).toBe('signed-out');
+      expect(await drawer(page).locator('.home-drawer-body').getAttribute('data-state')).toBe(
+        'signed-out',
+      );
     } finally {
       await context.close();
     }

@@ -1,14 +1,28 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backendStats, launchBrowser, newContext, openApp, openOrigin, readBox, seedBox } from './harness';
+import {
+  backendStats,
+  launchBrowser,
+  newContext,
+  openApp,
+  openOrigin,
+  readBox,
+  seedBox,
+} from './harness';
 
 const artifacts = 'e2e/.artifacts';
 mkdirSync(artifacts, { recursive: true });
 
 // The local backend's sign-in accounts (its DEMO_USER / OTHER_USER settings).
-const demo = { user: process.env.DEMO_USER ?? 'demo', password: process.env.DEMO_PASSWORD ?? 'demo1234' };
-const other = { user: process.env.OTHER_USER ?? 'other', password: process.env.OTHER_PASSWORD ?? 'other1234' };
+const demo = {
+  user: process.env.DEMO_USER ?? 'demo',
+  password: process.env.DEMO_PASSWORD ?? 'demo1234',
+};
+const other = {
+  user: process.env.OTHER_USER ?? 'other',
+  password: process.env.OTHER_PASSWORD ?? 'other1234',
+};
 
 let browser: Browser;
 beforeAll(async () => {
@@ -22,7 +36,12 @@ afterAll(async () => {
 async function started(location = 'zh-CN'): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newContext(browser);
   const seed = await openOrigin(context);
-  await seedBox(seed, 'setting', '0', JSON.stringify({ accessPolicy: true, location, saveToAlbum: null }));
+  await seedBox(
+    seed,
+    'setting',
+    '0',
+    JSON.stringify({ accessPolicy: true, location, saveToAlbum: null }),
+  );
   await seed.close();
   const page = await openApp(context);
   await page.getByTestId('home-page').waitFor();
@@ -51,7 +70,9 @@ describe('login screen', () => {
       const login = page.getByTestId('login-page');
       expect(await login.locator('.login-title').textContent()).toBe('登录');
       expect(await login.locator('.login-welcome').textContent()).toBe('欢迎');
-      expect(await login.locator('.login-agreement').textContent()).toBe('点击查看《服务协议》以及《隐私政策》');
+      expect(await login.locator('.login-agreement').textContent()).toBe(
+        '点击查看《服务协议》以及《隐私政策》',
+      );
       expect(await field(page, 'account').getAttribute('placeholder')).toBe('请输入账号');
       expect(await field(page, 'password').getAttribute('type')).toBe('password');
       await field(page, 'password').fill('secret');

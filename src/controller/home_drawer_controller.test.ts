@@ -146,7 +146,11 @@ describe('changeEnterprise', () => {
     api.calls.length = 0;
     await controller.changeEnterprise(controller.enterpriseList[1]);
     await vi.waitFor(() => expect(controller.selectOrgId).toBe('12'));
-    expect(api.calls.slice(0, 3)).toEqual(['selectEnterprise 12', 'getUserInfo', 'getProjectList 12']);
+    expect(api.calls.slice(0, 3)).toEqual([
+      'selectEnterprise 12',
+      'getUserInfo',
+      'getProjectList 12',
+    ]);
   });
 
   it('leaves everything as it was when the backend refuses', async () => {
@@ -164,7 +168,9 @@ describe('changeEnterprise', () => {
 describe('logout', () => {
   it('clears the account but keeps the settings', async () => {
     await signIn();
-    await store.rawBox('setting').put('0', '{"accessPolicy":true,"location":"en-US","saveToAlbum":null}');
+    await store
+      .rawBox('setting')
+      .put('0', '{"accessPolicy":true,"location":"en-US","saveToAlbum":null}');
     const controller = await open();
     await controller.logout();
     expect(controller.userToken).toBe('');

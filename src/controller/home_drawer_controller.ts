@@ -55,7 +55,9 @@ export class HomeDrawerController {
       const answer = await api.getUserInfo();
       const user = answer?.data;
       if (answer?.code === 200 && user !== undefined) {
-        void userService.saveUserInfo(user).catch((e: unknown) => console.log('drawer: ' + String(e)));
+        void userService
+          .saveUserInfo(user)
+          .catch((e: unknown) => console.log('drawer: ' + String(e)));
       }
     } catch (e) {
       console.log('drawer: user refresh failed: ' + String(e));

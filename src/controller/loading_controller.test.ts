@@ -96,7 +96,10 @@ async function press(text: string): Promise<void> {
 }
 
 /** Every element of a React tree whose props match. */
-function findElements(node: ReactNode, match: (props: Record<string, unknown>) => boolean): ReactElement[] {
+function findElements(
+  node: ReactNode,
+  match: (props: Record<string, unknown>) => boolean,
+): ReactElement[] {
   if (!isValidElement(node)) return [];
   const props = node.props as Record<string, unknown>;
   const children = ([] as ReactNode[]).concat((props.children as ReactNode) ?? []);

@@ -25,7 +25,10 @@ export function privacyPolicyUrl(): string {
 
 /** Opens the service agreement on the web page screen. */
 export function openServiceAgreement(): Promise<unknown> {
-  return appNavigator.push('/webview', { title: serviceAgreementTitle, url: serviceAgreementUrl() });
+  return appNavigator.push('/webview', {
+    title: serviceAgreementTitle,
+    url: serviceAgreementUrl(),
+  });
 }
 
 /** Opens the privacy policy on the web page screen. */
@@ -72,7 +75,7 @@ export class LoadingController {
   }
 
   onReady(): void {
-    void this._start();
+    this._start().catch((e: unknown) => console.log('start: ' + String(e)));
   }
 
   onClose(): void {
@@ -105,7 +108,12 @@ export class LoadingController {
       return;
     }
     setting.accessPolicy = true;
-    await userService.saveAppSetting(setting);
+    try {
+      await userService.saveAppSetting(setting);
+    } catch (e) {
+      // Not stored: the next start asks again, this one goes on.
+      console.log('app setting: ' + String(e));
+    }
     await this.requestPermission();
     if (!this._closed) void appNavigator.offAll('/');
   }

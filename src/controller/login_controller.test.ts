@@ -52,7 +52,14 @@ class FakeBackend {
       configs:
         this.defaultOrg === undefined
           ? []
-          : [{ entityType: 'user', entitySign: 'defaultOrg', sortOrder: 1, value: this.defaultOrg }],
+          : [
+              {
+                entityType: 'user',
+                entitySign: 'defaultOrg',
+                sortOrder: 1,
+                value: this.defaultOrg,
+              },
+            ],
     });
   }
 
@@ -61,7 +68,10 @@ class FakeBackend {
     if (this.loginAnswer === 'none') return undefined;
     if (this.loginAnswer === 'throws') throw new Error('not an envelope');
     if (this.loginAnswer === 'refused') return refused<UserTokenEntity>(500);
-    const token = UserTokenEntity.fromJson({ accessToken: 'tok', expiresIn: String(Date.now() + 7_200_000) });
+    const token = UserTokenEntity.fromJson({
+      accessToken: 'tok',
+      expiresIn: String(Date.now() + 7_200_000),
+    });
     await this.store.saveUserToken(token);
     await this.store.saveUserInfo(this.user());
     return ok(token);
@@ -157,7 +167,9 @@ describe('a refused login', () => {
   it('speaks the current language', async () => {
     i18n.setLocale('en_US');
     backend.loginAnswer = 'refused';
-    await expect(login()).rejects.toThrow("Login fail, 'Account' or 'Password' is wrong, please retry");
+    await expect(login()).rejects.toThrow(
+      "Login fail, 'Account' or 'Password' is wrong, please retry",
+    );
   });
 });
 
@@ -202,7 +214,11 @@ describe('a successful login', () => {
     backend.enterprises = ok([]);
     await login();
     expect(await store.rawBox('user').getOrNull('enterprise')).toBe('[]');
-    expect(backend.calls).toEqual(['login ["demo","demo1234"]', 'getEnterprise', 'getTemplateType']);
+    expect(backend.calls).toEqual([
+      'login ["demo","demo1234"]',
+      'getEnterprise',
+      'getTemplateType',
+    ]);
     expect(await userService.getEnterprise()).toEqual([]);
     expect(await currentTemplateId()).toBe('400');
     expect(appNavigator.currentName).toBe('/');
@@ -231,7 +247,11 @@ describe('a successful login', () => {
     backend.enterpriseError = new Error('decode');
     await login();
     expect(await userService.getToken()).toBe('tok');
-    expect(backend.calls).toEqual(['login ["demo","demo1234"]', 'getEnterprise', 'getTemplateType']);
+    expect(backend.calls).toEqual([
+      'login ["demo","demo1234"]',
+      'getEnterprise',
+      'getTemplateType',
+    ]);
     expect(appNavigator.currentName).toBe('/');
   });
 

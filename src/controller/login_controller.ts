@@ -78,7 +78,9 @@ export class LoginController {
     }
 
     if (registry.isRegistered(VantelCameraController)) {
-      await attempt('watermark refresh', () => registry.find(VantelCameraController).refreshWaterMark());
+      await attempt('watermark refresh', () =>
+        registry.find(VantelCameraController).refreshWaterMark(),
+      );
     }
     appNavigator.until('/');
   }

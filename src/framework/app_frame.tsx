@@ -1,4 +1,4 @@
-import { IonApp, IonLoading, IonToast } from '@ionic/react';
+import { IonApp, IonLoading } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import { appNavigator, type RouteEntry } from './navigator';
@@ -121,18 +121,19 @@ function SheetView({ spec }: { spec: SheetSpec }) {
   );
 }
 
+/** The oldest queued toast, shown for its duration; the next one follows. */
 const Toasts = observer(function Toasts() {
   const top = overlays.toasts[0];
+  useEffect(() => {
+    if (!top) return;
+    const timer = setTimeout(() => overlays.dismissToast(top.id), top.durationMs);
+    return () => clearTimeout(timer);
+  }, [top]);
   if (!top) return null;
   return (
-    <IonToast
-      key={top.id}
-      isOpen
-      message={top.text}
-      duration={top.durationMs}
-      position="bottom"
-      onDidDismiss={() => overlays.dismissToast(top.id)}
-    />
+    <div className="app-toast" role="status" aria-live="polite" key={top.id}>
+      {top.text}
+    </div>
   );
 });
 

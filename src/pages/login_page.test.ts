@@ -55,13 +55,16 @@ describe('login button', () => {
     ['no account', '', 'secret', '请输入账号'],
     ['no password', 'demo', '', '请输入密码'],
     ['neither', '', '', '请输入账号'],
-  ])('with %s shows the hint as a toast and sends nothing', async (_name, account, password, hint) => {
-    const state = filled(account, password);
-    await state.onLoginTap();
-    expect(toasts()).toEqual([hint]);
-    expect(controller.calls).toEqual([]);
-    expect(state.busy).toBe(false);
-  });
+  ])(
+    'with %s shows the hint as a toast and sends nothing',
+    async (_name, account, password, hint) => {
+      const state = filled(account, password);
+      await state.onLoginTap();
+      expect(toasts()).toEqual([hint]);
+      expect(controller.calls).toEqual([]);
+      expect(state.busy).toBe(false);
+    },
+  );
 
   it('sends the fields as typed, an account of blanks included', async () => {
     const state = filled('  ', ' pw ');

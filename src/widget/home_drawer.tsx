@@ -194,9 +194,7 @@ const LanguageList = observer(function LanguageList() {
 function OrgLogo({ src }: { src: string | undefined }) {
   const [failed, setFailed] = useState(false);
   if (!src || failed) return <span className="home-drawer-org-logo home-drawer-org-logo-empty" />;
-  return (
-    <img className="home-drawer-org-logo" src={src} alt="" onError={() => setFailed(true)} />
-  );
+  return <img className="home-drawer-org-logo" src={src} alt="" onError={() => setFailed(true)} />;
 }
 
 function Avatar({ url, nickName }: { url: string | undefined; nickName: string }) {
@@ -233,7 +231,7 @@ function _buildEnterpriseItem(
             .catch((e: unknown) => console.log('drawer: ' + String(e)))
         }
       >
-        <OrgLogo src={enterprise.orgLogo} />
+        <OrgLogo key={enterprise.orgLogo ?? ''} src={enterprise.orgLogo} />
         <span className="home-drawer-org-name">{enterprise.orgName ?? ''}</span>
         {selected
           ? icon(tickPath, 'home-drawer-tick')
@@ -247,12 +245,24 @@ function _buildEnterpriseItem(
 
 const DrawerBody = observer(function DrawerBody({ onClose }: { onClose: () => void }) {
   const controller = useController(HomeDrawerController, () => new HomeDrawerController());
+  // The settings panel and the language dialog need the controller: they go with the drawer.
+  useEffect(
+    () => () => {
+      closeTaggedDialog('language');
+      closeTaggedDialog('setting');
+    },
+    [],
+  );
   return _buildBody(controller, onClose);
 });
 
 function _buildBody(controller: HomeDrawerController, onClose: () => void): ReactNode {
   const settingButton = (
-    <button type="button" className="home-drawer-setting-button" onClick={() => void _openSetting()}>
+    <button
+      type="button"
+      className="home-drawer-setting-button"
+      onClick={() => void _openSetting()}
+    >
       {icon(gearPath)}
       <span>{tr('setting')}</span>
     </button>
@@ -286,7 +296,7 @@ function _buildBody(controller: HomeDrawerController, onClose: () => void): Reac
         {controller.enterpriseList.map((e, i) => _buildEnterpriseItem(controller, e, i))}
       </ul>
       <div className="home-drawer-user">
-        <Avatar url={user?.headAvatar} nickName={nickName} />
+        <Avatar key={user?.headAvatar ?? ''} url={user?.headAvatar} nickName={nickName} />
         <div className="home-drawer-user-text">
           <div className="home-drawer-nickname">{nickName}</div>
           <div className="home-drawer-email">{user?.email ?? ''}</div>

@@ -1,0 +1,361 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocationUtil } from '../src/util/location_util';
+import { launchBrowser, listOpfs, newContext, openApp, openOrigin, readOpfs, seedBox, type ContextOptions } from './harness';
+
+const artifacts = path.join(path.dirname(new URL(import.meta.url).pathname), '.artifacts');
+let browser: Browser;
+let videoDir: string;
+
+/** A portrait camera (as phones deliver while locked to portrait): 1080 x 1440, a checker pattern. */
+function portraitY4m(width: number, height: number): Buffer {
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`);
+  const luma = Buffer.alloc(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      luma[y * width + x] = 60 + (((x >> 5) + (y >> 5)) % 2) * 80 + Math.round((y * 60) / height);
+    }
+  }
+  const quarter = (width / 2) * (height / 2);
+  const u = Buffer.alloc(quarter);
+  const v = Buffer.alloc(quarter);
+  for (let y = 0; y < height / 2; y++) {
+    for (let x = 0; x < width / 2; x++) {
+      u[y * (width / 2) + x] = 90 + Math.round((x * 80) / (width / 2));
+      v[y * (width / 2) + x] = 170 - Math.round((y * 80) / (height / 2));
+    }
+  }
+  return Buffer.concat([header, luma, u, v]);
+}
+
+beforeAll(async () => {
+  videoDir = await mkdtemp(path.join(tmpdir(), 'quorin-camera-'));
+  const video = path.join(videoDir, 'portrait.y4m');
+  await writeFile(video, portraitY4m(1080, 1440));
+  await mkdir(artifacts, { recursive: true });
+  browser = await launchBrowser({ fakeVideoFile: video });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await rm(videoDir, { recursive: true, force: true });
+});
+
+const SETTING = JSON.stringify({ accessPolicy: true, location: 'zh-CN', saveToAlbum: null });
+const TEMPLATE_KEYS = [
+  'submitFormId',
+  'type',
+  'isPrivate',
+  'colorValue',
+  'alpha',
+  'orgId',
+  'projectId',
+  'tmpFormId',
+  'tmpName',
+  'fields',
+  'description',
+];
+const FIELD_KEYS = [
+  'fieldId',
+  'label',
+  'name',
+  'hidden',
+  'mandatory',
+  'length',
+  'sortOrder',
+  'autoComplete',
+  'showOnWatermark',
+  'watermarkFieldId',
+  'value',
+];
+
+interface Home {
+  context: BrowserContext;
+  page: Page;
+}
+
+async function openHome(
+  options: ContextOptions & { template?: unknown; beforeOpen?: (context: BrowserContext) => Promise<void> } = {},
+): Promise<Home> {
+  const context = await newContext(browser, options);
+  const seed = await openOrigin(context);
+  await seedBox(seed, 'setting', '0', SETTING);
+  if (options.template) await seedBox(seed, 'template', 'current', JSON.stringify(options.template));
+  await seed.close();
+  await options.beforeOpen?.(context);
+  const page = await openApp(context);
+  await page.getByTestId('home-page').waitFor();
+  // The live preview is playing and the card has been painted.
+  await page.waitForFunction(() => {
+    const video = document.querySelector<HTMLVideoElement>('.camera-view-preview');
+    const card = document.querySelector('[data-testid=water-mark-view]');
+    return !!video && video.readyState >= 2 && video.videoWidth > 0 && (card?.getAttribute('aria-label') ?? '') !== '';
+  });
+  return { context, page };
+}
+
+async function cardText(page: Page): Promise<string> {
+  return (await page.getByTestId('water-mark-view').getAttribute('aria-label')) ?? '';
+}
+
+/** Waits until the card shows every given text. */
+async function waitForCard(page: Page, ...texts: string[]): Promise<string> {
+  await page.waitForFunction(
+    (wanted) => {
+      const label = document.querySelector('[data-testid=water-mark-view]')?.getAttribute('aria-label') ?? '';
+      return wanted.every((t) => label.includes(t));
+    },
+    texts,
+    { timeout: 30_000 },
+  );
+  return cardText(page);
+}
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let i = 2;
+  while (i + 9 < bytes.length) {
+    if (bytes[i] !== 0xff) throw new Error('not a JPEG marker at ' + i);
+    const marker = bytes[i + 1];
+    const length = bytes.readUInt16BE(i + 2);
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
+    }
+    i += 2 + length;
+  }
+  throw new Error('no frame header');
+}
+
+interface Capture {
+  base: string;
+  files: string[];
+  photoPath: string;
+  photo: Buffer;
+  raw: Buffer;
+  sidecar: { [key: string]: unknown; fields: { name: string; value: string }[] };
+}
+
+/** Presses the shutter and reads what it wrote. */
+async function shoot(page: Page): Promise<Capture> {
+  const before = new Set((await listOpfs(page)).map((e) => e.path));
+  await page.getByTestId('home-shutter').click();
+  await page.getByText('图片生成成功!').first().waitFor({ timeout: 30_000 });
+  const files = (await listOpfs(page)).filter((e) => e.kind === 'file' && !before.has(e.path)).map((e) => e.path);
+  const sidecarPath = files.find((f) => f.startsWith('watermark/'));
+  const base = /^watermark\/([0-9a-f]{32})\.json$/.exec(sidecarPath ?? '')?.[1];
+  if (!base) throw new Error('no sidecar among ' + files.join(', '));
+  const photoPath = files.find((f) => f.startsWith('images/'))!;
+  return {
+    base,
+    files: files.sort(),
+    photoPath,
+    photo: await readOpfs(page, photoPath),
+    raw: await readOpfs(page, `camera/${base}.jpeg`),
+    sidecar: JSON.parse((await readOpfs(page, sidecarPath!)).toString('utf8')),
+  };
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Bounding boxes of the card and the logo relative to the preview, read in one go. */
+async function placements(page: Page): Promise<{ area: Box; card: Box; logo: Box; transforms: string[] }> {
+  return page.evaluate(() => {
+    const rect = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+    const area = rect('.home-page-preview');
+    const rel = (r: DOMRect) => ({ x: r.x - area.x, y: r.y - area.y, width: r.width, height: r.height });
+    const card = document.querySelector<HTMLElement>('[data-testid=home-water-mark]')!;
+    const logo = document.querySelector<HTMLElement>('[data-testid=home-logo]')!;
+    return {
+      area: { x: 0, y: 0, width: area.width, height: area.height },
+      card: rel(card.getBoundingClientRect()),
+      logo: rel(logo.getBoundingClientRect()),
+      transforms: [getComputedStyle(card).transform, getComputedStyle(logo).transform],
+    };
+  });
+}
+
+async function tilt(page: Page, x: number, y: number, orientation: string): Promise<void> {
+  await page.evaluate(
+    ([ax, ay]) =>
+      window.dispatchEvent(
+        new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: { x: ax, y: ay, z: 0 } }),
+      ),
+    [x, y],
+  );
+  await page.locator(`[data-testid=home-page][data-orientation=${orientation}]`).waitFor();
+}
+
+const near = (actual: number, expected: number, tolerance = 2) =>
+  expect(Math.abs(actual - expected)).toBeLessThanOrEqual(tolerance);
+
+describe('the camera screen', () => {
+  it('shows the live preview with card and logo, and one press saves photo, raw copy and sidecar', async () => {
+    const { context, page } = await openHome();
+    try {
+      const logoLoaded = await page.getByTestId('home-logo').evaluate((img: HTMLImageElement) => img.naturalWidth);
+      expect(logoLoaded).toBeGreaterThan(0);
+      const shownBefore = await cardText(page);
+
+      await page.getByTestId('home-shutter').click();
+      await page.getByText('图片合成中...').first().waitFor();
+      await page.getByText('图片生成成功!').first().waitFor({ timeout: 30_000 });
+      const shownAfter = await cardText(page);
+
+      const files = (await listOpfs(page)).filter((e) => e.kind === 'file').map((e) => e.path);
+      expect(files).toHaveLength(3);
+      const base = /^camera\/([0-9a-f]{32})\.jpeg$/.exec(files.find((f) => f.startsWith('camera/'))!)?.[1];
+      expect(base).toMatch(/^[0-9a-f]{32}$/);
+      expect(files.sort()).toEqual([`camera/${base}.jpeg`, `images/${base}.jpeg`, `watermark/${base}.json`]);
+
+      const photo = await readOpfs(page, `images/${base}.jpeg`);
+      expect([...photo.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      const size = jpegSize(photo);
+      expect(Math.max(size.width, size.height)).toBeLessThanOrEqual(1280);
+      expect(size).toEqual({ width: 960, height: 1280 });
+      // The fake camera delivers PNG; its copy is stored as JPEG all the same.
+      const raw = await readOpfs(page, `camera/${base}.jpeg`);
+      expect([...raw.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      expect(jpegSize(raw)).toEqual({ width: 1080, height: 1440 });
+
+      const sidecar = JSON.parse((await readOpfs(page, `watermark/${base}.json`)).toString('utf8'));
+      expect(Object.keys(sidecar)).toEqual(TEMPLATE_KEYS);
+      expect(sidecar.fields.length).toBeGreaterThan(0);
+      for (const field of sidecar.fields) expect(Object.keys(field)).toEqual(FIELD_KEYS);
+      const created = sidecar.fields.find((f: { name: string }) => f.name === 'created')?.value as string;
+      expect(created).toMatch(/^\d\d:\d\d [A-Z][a-z]{2} \d\d-\d\d-\d{4}$/);
+      // The card was painted with that very time (the preview follows the clock by the minute).
+      expect([shownBefore, shownAfter].some((t) => t.includes(` : ${created}`))).toBe(true);
+      await page.screenshot({ path: path.join(artifacts, 'camera-after-capture.png') });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('turns and moves card and logo together with the phone, and a landscape capture is wider than tall', async () => {
+    const { context, page } = await openHome();
+    try {
+      await page.screenshot({ path: path.join(artifacts, 'camera-portrait.png') });
+      const upright = await placements(page);
+      const { area } = upright;
+      // Card at the bottom-left (fractions 0.02, 0.96), logo at the bottom-right (0.98, 0.95).
+      near(upright.card.x, (area.width - upright.card.width) * 0.02);
+      near(upright.card.y, (area.height - upright.card.height) * 0.96);
+      near(upright.logo.x, (area.width - upright.logo.width) * 0.98);
+      near(upright.logo.y, (area.height - upright.logo.height) * 0.95);
+      expect(upright.transforms.every((t) => t === 'none' || t === 'matrix(1, 0, 0, 1, 0, 0)')).toBe(true);
+
+      await tilt(page, 9.8, 0, 'landscapeLeft');
+      await page.screenshot({ path: path.join(artifacts, 'camera-landscape-left.png') });
+      const turned = await placements(page);
+      // A quarter turn clockwise: the boxes swap sides; the card goes to the top-left
+      // (the user's bottom-left), the logo to the bottom-left (the user's bottom-right).
+      near(turned.card.width, upright.card.height);
+      near(turned.card.height, upright.card.width);
+      near(turned.logo.width, upright.logo.height);
+      near(turned.card.x, (area.width - turned.card.width) * 0.02);
+      near(turned.card.y, (area.height - turned.card.height) * 0.04);
+      near(turned.logo.x, (area.width - turned.logo.width) * 0.02);
+      near(turned.logo.y, (area.height - turned.logo.height) * 0.95);
+      expect(turned.transforms.map((t) => t.startsWith('matrix(0, 1, -1, 0'))).toEqual([true, true]);
+
+      const capture = await shoot(page);
+      const size = jpegSize(capture.photo);
+      expect(size.width).toBeGreaterThan(size.height);
+      expect(size).toEqual({ width: 1280, height: 960 });
+
+      await tilt(page, 0, 9.8, 'portraitUp');
+      const back = await placements(page);
+      near(back.card.x, upright.card.x);
+      near(back.logo.x, upright.logo.x);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the position, the address and the weather of a fix', async () => {
+    let weatherQuery: URLSearchParams | null = null;
+    let weatherBody: { weather: { main: string }[]; main: { temp: number } } | null = null;
+    let address = '';
+    const { context, page } = await openHome({
+      beforeOpen: async (ctx) => {
+        ctx.on('response', async (response) => {
+          const url = new URL(response.url());
+          if (url.pathname === '/data/2.5/weather') {
+            weatherQuery = url.searchParams;
+            weatherBody = await response.json();
+          } else if (url.pathname === '/v3/geocode/regeo') {
+            address = (await response.json()).regeocode?.formatted_address ?? '';
+          }
+        });
+      },
+    });
+    try {
+      await expect.poll(() => weatherBody !== null && address !== '', { timeout: 30_000 }).toBe(true);
+      const query = weatherQuery as unknown as URLSearchParams;
+      const body = weatherBody as unknown as { weather: { main: string }[]; main: { temp: number } };
+      const position = LocationUtil.formatLocation(query.get('lat'), query.get('lon'));
+      const weather = `${body.weather[0].main} ${(body.main.temp - 273.15).toFixed(1)}℃`;
+      const shown = await waitForCard(page, position, address, weather);
+      // The fix is near the position the browser reported (GCJ-02 moves it by a few hundred metres).
+      expect(Math.abs(Number(query.get('lat')) - 31.2304)).toBeLessThan(0.01);
+      expect(Math.abs(Number(query.get('lon')) - 121.4737)).toBeLessThan(0.01);
+      expect(shown).not.toContain('39.905016');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('without a position and without weather shows Beijing and "0℃"', async () => {
+    const { context, page } = await openHome({
+      geolocation: null,
+      beforeOpen: (ctx) => ctx.route('**/data/2.5/weather**', (route) => route.abort()),
+    });
+    try {
+      await waitForCard(page, '39.905016°N,116.402921°E', ' : 0℃');
+    } finally {
+      await context.close();
+    }
+  });
+
+  const projectTemplate = (title: string) => ({
+    submitFormId: '',
+    isPrivate: true,
+    orgId: '1',
+    projectId: '7',
+    tmpFormId: 'project-template',
+    tmpName: 'Project',
+    fields: [
+      { fieldId: 'f1', label: 'Project', name: 'title', sortOrder: 0, showOnWatermark: true, value: title },
+      { fieldId: 'f2', label: 'Time', name: 'created', sortOrder: 1, showOnWatermark: true, value: '' },
+    ],
+  });
+
+  it.each([
+    ['Tower A', 'images/Tower A/'],
+    ['../x', 'images/.._x/'],
+  ])('a project template titled %j saves into %s', async (title, folder) => {
+    const { context, page } = await openHome({ template: projectTemplate(title) });
+    try {
+      await waitForCard(page, title);
+      const capture = await shoot(page);
+      expect(capture.files).toEqual([
+        `camera/${capture.base}.jpeg`,
+        `${folder}${capture.base}.jpeg`,
+        `watermark/${capture.base}.json`,
+      ]);
+      const all = (await listOpfs(page)).map((e) => e.path.split('/')[0]);
+      expect(new Set(all)).toEqual(new Set(['camera', 'images', 'watermark']));
+      expect(capture.sidecar.fields.map((f) => f.value)[0]).toBe(title);
+    } finally {
+      await context.close();
+    }
+  });
+});
