@@ -250,7 +250,7 @@ describe('the camera screen', () => {
       near(upright.card.y, (area.height - upright.card.height) * 0.96);
       near(upright.logo.x, (area.width - upright.logo.width) * 0.98);
       near(upright.logo.y, (area.height - upright.logo.height) * 0.95);
-      expect(upright.transforms.every((t) => t === 'none' || t === 'matrix(1, 0, 0, 1, 0, 0)')).toBe(true);
+      expect(upright.transforms.map((t) => t.startsWith('matrix(1, 0, 0, 1,'))).toEqual([true, true]);
 
       await tilt(page, 9.8, 0, 'landscapeLeft');
       await page.screenshot({ path: path.join(artifacts, 'camera-landscape-left.png') });

@@ -609,7 +609,35 @@ describe('the shutter sequence', () => {
     expect(ops.reencoded).toEqual([0.95]);
     const [raw] = await listAll(files, '/camera');
     expect(Array.from(await files.readBytes(raw))).toEqual([0xff, 0xd8, 0xff, 0xdb, 0x95]);
-    expect(await ops.composed[0].photo.arrayBuffer()).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 0x95]).buffer);
+    // The merge decodes the picture as taken, while its copy is being stored.
+    expect(ops.composed[0].photo.type).toBe('image/png');
+  });
+
+  it('writes camera/, then images/, then watermark/, and no photo when the raw copy cannot be stored', async () => {
+    const { state, controller, sources } = shutterSetup();
+    controller.currentTemplate = publicTemplate();
+    const written: string[] = [];
+    const write = files.writeFileAtomic.bind(files);
+    let failCamera = false;
+    files.writeFileAtomic = async (path, data) => {
+      const dir = path.split('/')[1];
+      if (dir === 'camera') {
+        // Slower than the merge: the photo must still wait for it.
+        await new Promise((r) => setTimeout(r, 20));
+        if (failCamera) throw new Error('disk full');
+      }
+      written.push(dir);
+      return write(path, data);
+    };
+    await state.initCameras();
+    expect(await captureAndMerge(controller, sources)).toBe(true);
+    expect(written).toEqual(['camera', 'images', 'watermark']);
+
+    failCamera = true;
+    written.length = 0;
+    await state.initCameras();
+    expect(await captureAndMerge(controller, sources)).toBe(false);
+    expect(written).toEqual([]);
   });
 
   it.each([

@@ -89,12 +89,12 @@ export function weatherText(main: string | null | undefined, kelvin: number | nu
   return `${main ?? ''} ${celsius.toFixed(1)}℃`;
 }
 
-/** The raw capture copied into the album's camera/ directory. */
+/** The raw capture on its way into the album's camera/ directory. */
 export interface CameraCopy {
-  /** DOC/camera/<base>.jpeg */
-  readonly path: string;
-  /** What was written there (always JPEG). */
-  readonly blob: Blob;
+  /** The picture as taken: what the merge decodes. */
+  readonly photo: Blob;
+  /** DOC/camera/<base>.jpeg once it is written (always JPEG). */
+  readonly path: Promise<string>;
 }
 
 /** The image work of a capture; tests replace it. */
@@ -438,19 +438,25 @@ export class VantelCameraController {
   }
 
   /**
-   * Writes the raw capture as DOC/camera/<new base>.jpeg. A capture that is not JPEG (desktop
-   * and fake cameras give PNG) is re-encoded, so a ".jpeg" file always holds JPEG.
+   * Starts writing the raw capture as DOC/camera/<new base>.jpeg and hands it on at once, so
+   * the merge can decode it while it is being stored. A capture that is not JPEG (desktop and
+   * fake cameras give PNG) is re-encoded, so a ".jpeg" file always holds JPEG.
    */
-  async copyCameraFile(file: Blob): Promise<CameraCopy> {
-    let blob = file;
-    let bytes = new Uint8Array(await blob.arrayBuffer());
+  copyCameraFile(file: Blob): CameraCopy {
+    const path = this._writeCameraCopy(file);
+    // Awaited by saveImages; a run that fails earlier must not leave it unhandled.
+    path.catch(() => undefined);
+    return { photo: file, path };
+  }
+
+  private async _writeCameraCopy(file: Blob): Promise<string> {
+    let bytes = new Uint8Array(await file.arrayBuffer());
     if (!isJpegBytes(bytes)) {
-      blob = await this._imageOps.reencodeJpeg(file, RAW_COPY_QUALITY);
-      bytes = new Uint8Array(await blob.arrayBuffer());
+      const jpeg = await this._imageOps.reencodeJpeg(file, RAW_COPY_QUALITY);
+      bytes = new Uint8Array(await jpeg.arrayBuffer());
       if (!isJpegBytes(bytes)) throw new Error('the capture could not be stored as JPEG');
     }
-    const path = await saveCameraFile(bytes);
-    return { path, blob: blob.type === 'image/jpeg' ? blob : new Blob([bytes], { type: 'image/jpeg' }) };
+    return saveCameraFile(bytes);
   }
 
   /** Writes DOC/images/[<folder>/]<name>.jpeg; the folder is made one safe name inside images/. */
@@ -466,7 +472,8 @@ export class VantelCameraController {
   /**
    * Merges photo, logo and card in the orientation of this moment, stores the photo (and a
    * gallery copy when the setting asks for it) and its sidecar; completes with the photo's path.
-   * `size` is the photo's fitted size; the merge fits the decoded photo the same way.
+   * `size` is the photo's fitted size; the merge fits the decoded photo the same way. The photo
+   * is written only after the raw copy has been stored.
    */
   async saveImages(
     copy: CameraCopy,
@@ -477,7 +484,7 @@ export class VantelCameraController {
   ): Promise<string> {
     const orientation = this.deviceOrientation;
     const template = this.currentTemplate;
-    const merged = await this._imageOps.composeCapture({ photo: copy.blob, logo, overlay, orientation });
+    const merged = await this._imageOps.composeCapture({ photo: copy.photo, logo, overlay, orientation });
     const { canvas } = merged.layout;
     if (canvas.width !== Math.trunc(size.width) || canvas.height !== Math.trunc(size.height)) {
       throw new Error(
@@ -486,7 +493,7 @@ export class VantelCameraController {
     }
     const bytes = new Uint8Array(await merged.blob.arrayBuffer());
     if (!isJpegBytes(bytes)) throw new Error('the merged photo is not JPEG');
-    const name = getFileName(copy.path);
+    const name = getFileName(await copy.path);
     const path = await this._saveImageDataToFile(name, bytes, getTemplateFolder(template));
     const setting = await this._userService.getAppSetting();
     if (setting.saveToAlbum === true) {
@@ -536,6 +543,7 @@ export async function captureAndMerge(
   sources: HomeCaptureSources,
 ): Promise<boolean> {
   let overlay: ImageBitmap | null = null;
+  let copy: CameraCopy | null = null;
   try {
     const time = formatWaterMarkTime(sources.now?.() ?? new Date());
     for (const field of controller.currentTemplate.fields ?? []) {
@@ -548,8 +556,8 @@ export async function captureAndMerge(
     // The sidecar holds exactly the values the card was painted with.
     const templateText = controller.currentTemplate.toString();
     if (!entry) return false;
-    const copy = await controller.copyCameraFile(entry.file);
-    const size = await (sources.photoSize ?? photoSizeOf)(copy.blob);
+    copy = controller.copyCameraFile(entry.file);
+    const size = await (sources.photoSize ?? photoSizeOf)(copy.photo);
     const logo = await sources.loadLogo();
     if (!size || !overlay || !logo) return false;
     await controller.saveImages(copy, controller.fitImageSize(size.width, size.height), logo, overlay, templateText);
@@ -559,6 +567,8 @@ export async function captureAndMerge(
     return false;
   } finally {
     overlay?.close();
+    // A failed run still leaves its raw copy complete before it answers.
+    await copy?.path.catch(() => undefined);
   }
 }
 

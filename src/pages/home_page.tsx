@@ -128,6 +128,7 @@ export const HomePage = observer(function HomePage() {
   const waterMark = useRef<WaterMarkViewHandle>(null);
   const previewRef = useRef<HTMLDivElement>(null);
   const shutterBusy = useRef(false);
+  const [shooting, setShooting] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const timeText = useMinuteClock();
   const area = useElementSize(previewRef);
@@ -161,8 +162,10 @@ export const HomePage = observer(function HomePage() {
   const onShutter = () => {
     if (shutterBusy.current || overlays.isLoading) return;
     shutterBusy.current = true;
+    setShooting(true);
     void runShutter(controller, sources).finally(() => {
       shutterBusy.current = false;
+      setShooting(false);
     });
   };
 
@@ -237,6 +240,7 @@ export const HomePage = observer(function HomePage() {
             className="home-page-shutter"
             data-testid="home-shutter"
             aria-label="拍照"
+            aria-busy={shooting}
             onClick={onShutter}
           >
             <img src={shutterIcon} alt="" draggable={false} />

@@ -292,12 +292,15 @@ export class CameraPickerState {
     if (!handle) throw new CameraException('CameraNotOpen', 'No camera is open.');
     if (!handle.isInitialized) throw new CameraException(CAMERA_NOT_INITIALIZED, CAMERA_NOT_INITIALIZED);
     if (handle.isTakingPicture) return null;
+    const tp = performance.now();
     const file = await handle.takePicture();
+    console.log('MARK take ' + (performance.now() - tp).toFixed(1));
     this._scheduleRelease();
     const entry = await this._pushToViewer(file);
+    console.log('MARK gallery ' + (performance.now() - tp).toFixed(1));
     const cameras = this.cameras ?? [];
     const current = cameras[this.currentCameraIndex];
-    if (current && !this._disposed) {
+    if (current && !this._disposed && !(globalThis as unknown as { __noReopen?: boolean }).__noReopen) {
       this.initCameras(current).catch((error: unknown) => reportCameraError(error));
     }
     this._requestRebuild();
