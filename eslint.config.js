@@ -7,7 +7,14 @@ import globals from 'globals';
 const deviceApiRestrictions = {
   'no-restricted-imports': [
     'error',
-    { patterns: [{ group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*'], message: 'Use an adapter in src/platform/.' }] },
+    {
+      patterns: [
+        {
+          group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*'],
+          message: 'Use an adapter in src/platform/.',
+        },
+      ],
+    },
   ],
   'no-restricted-properties': [
     'error',
@@ -29,14 +36,24 @@ const deviceApiRestrictions = {
   'no-restricted-syntax': [
     'error',
     {
-      selector: "CallExpression[callee.property.name='addEventListener'][arguments.0.value=/^(devicemotion|deviceorientation)$/]",
+      selector:
+        "CallExpression[callee.property.name='addEventListener'][arguments.0.value=/^(devicemotion|deviceorientation)$/]",
       message: 'Use src/platform/motion.',
     },
   ],
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.data/**', 'android/**', 'ios/**', 'e2e/.artifacts/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      '.data/**',
+      'android/**',
+      'ios/**',
+      'e2e/.artifacts/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -44,7 +61,10 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {

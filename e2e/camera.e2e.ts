@@ -4,7 +4,16 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocationUtil } from '../src/util/location_util';
-import { launchBrowser, listOpfs, newContext, openApp, openOrigin, readOpfs, seedBox, type ContextOptions } from './harness';
+import {
+  launchBrowser,
+  listOpfs,
+  newContext,
+  openApp,
+  openOrigin,
+  readOpfs,
+  seedBox,
+  type ContextOptions,
+} from './harness';
 
 const artifacts = path.join(path.dirname(new URL(import.meta.url).pathname), '.artifacts');
 let browser: Browser;
@@ -78,12 +87,16 @@ interface Home {
 }
 
 async function openHome(
-  options: ContextOptions & { template?: unknown; beforeOpen?: (context: BrowserContext) => Promise<void> } = {},
+  options: ContextOptions & {
+    template?: unknown;
+    beforeOpen?: (context: BrowserContext) => Promise<void>;
+  } = {},
 ): Promise<Home> {
   const context = await newContext(browser, options);
   const seed = await openOrigin(context);
   await seedBox(seed, 'setting', '0', SETTING);
-  if (options.template) await seedBox(seed, 'template', 'current', JSON.stringify(options.template));
+  if (options.template)
+    await seedBox(seed, 'template', 'current', JSON.stringify(options.template));
   await seed.close();
   await options.beforeOpen?.(context);
   const page = await openApp(context);
@@ -92,7 +105,12 @@ async function openHome(
   await page.waitForFunction(() => {
     const video = document.querySelector<HTMLVideoElement>('.camera-view-preview');
     const card = document.querySelector('[data-testid=water-mark-view]');
-    return !!video && video.readyState >= 2 && video.videoWidth > 0 && (card?.getAttribute('aria-label') ?? '') !== '';
+    return (
+      !!video &&
+      video.readyState >= 2 &&
+      video.videoWidth > 0 &&
+      (card?.getAttribute('aria-label') ?? '') !== ''
+    );
   });
   return { context, page };
 }
@@ -105,7 +123,8 @@ async function cardText(page: Page): Promise<string> {
 async function waitForCard(page: Page, ...texts: string[]): Promise<string> {
   await page.waitForFunction(
     (wanted) => {
-      const label = document.querySelector('[data-testid=water-mark-view]')?.getAttribute('aria-label') ?? '';
+      const label =
+        document.querySelector('[data-testid=water-mark-view]')?.getAttribute('aria-label') ?? '';
       return wanted.every((t) => label.includes(t));
     },
     texts,
@@ -143,7 +162,9 @@ async function shoot(page: Page): Promise<Capture> {
   const before = new Set((await listOpfs(page)).map((e) => e.path));
   await page.getByTestId('home-shutter').click();
   await page.getByText('图片生成成功!').first().waitFor({ timeout: 30_000 });
-  const files = (await listOpfs(page)).filter((e) => e.kind === 'file' && !before.has(e.path)).map((e) => e.path);
+  const files = (await listOpfs(page))
+    .filter((e) => e.kind === 'file' && !before.has(e.path))
+    .map((e) => e.path);
   const sidecarPath = files.find((f) => f.startsWith('watermark/'));
   const base = /^watermark\/([0-9a-f]{32})\.json$/.exec(sidecarPath ?? '')?.[1];
   if (!base) throw new Error('no sidecar among ' + files.join(', '));
@@ -166,11 +187,18 @@ interface Box {
 }
 
 /** Bounding boxes of the card and the logo relative to the preview, read in one go. */
-async function placements(page: Page): Promise<{ area: Box; card: Box; logo: Box; transforms: string[] }> {
+async function placements(
+  page: Page,
+): Promise<{ area: Box; card: Box; logo: Box; transforms: string[] }> {
   return page.evaluate(() => {
     const rect = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
     const area = rect('.home-page-preview');
-    const rel = (r: DOMRect) => ({ x: r.x - area.x, y: r.y - area.y, width: r.width, height: r.height });
+    const rel = (r: DOMRect) => ({
+      x: r.x - area.x,
+      y: r.y - area.y,
+      width: r.width,
+      height: r.height,
+    });
     const card = document.querySelector<HTMLElement>('[data-testid=home-water-mark]')!;
     const logo = document.querySelector<HTMLElement>('[data-testid=home-logo]')!;
     return {
@@ -186,7 +214,9 @@ async function tilt(page: Page, x: number, y: number, orientation: string): Prom
   await page.evaluate(
     ([ax, ay]) =>
       window.dispatchEvent(
-        new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: { x: ax, y: ay, z: 0 } }),
+        new DeviceMotionEvent('devicemotion', {
+          accelerationIncludingGravity: { x: ax, y: ay, z: 0 },
+        }),
       ),
     [x, y],
   );
@@ -200,7 +230,11 @@ describe('the camera screen', () => {
   it('shows the live preview with card and logo, and one press saves photo, raw copy and sidecar', async () => {
     const { context, page } = await openHome();
     try {
-      const logoLoaded = await page.getByTestId('home-logo').evaluate((img: HTMLImageElement) => img.naturalWidth);
+      // One camera: no switch button.
+      expect(await page.locator('.camera-view-switch').count()).toBe(0);
+      const logoLoaded = await page
+        .getByTestId('home-logo')
+        .evaluate((img: HTMLImageElement) => img.naturalWidth);
       expect(logoLoaded).toBeGreaterThan(0);
       const shownBefore = await cardText(page);
 
@@ -211,9 +245,15 @@ describe('the camera screen', () => {
 
       const files = (await listOpfs(page)).filter((e) => e.kind === 'file').map((e) => e.path);
       expect(files).toHaveLength(3);
-      const base = /^camera\/([0-9a-f]{32})\.jpeg$/.exec(files.find((f) => f.startsWith('camera/'))!)?.[1];
+      const base = /^camera\/([0-9a-f]{32})\.jpeg$/.exec(
+        files.find((f) => f.startsWith('camera/'))!,
+      )?.[1];
       expect(base).toMatch(/^[0-9a-f]{32}$/);
-      expect(files.sort()).toEqual([`camera/${base}.jpeg`, `images/${base}.jpeg`, `watermark/${base}.json`]);
+      expect(files.sort()).toEqual([
+        `camera/${base}.jpeg`,
+        `images/${base}.jpeg`,
+        `watermark/${base}.json`,
+      ]);
 
       const photo = await readOpfs(page, `images/${base}.jpeg`);
       expect([...photo.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
@@ -229,7 +269,8 @@ describe('the camera screen', () => {
       expect(Object.keys(sidecar)).toEqual(TEMPLATE_KEYS);
       expect(sidecar.fields.length).toBeGreaterThan(0);
       for (const field of sidecar.fields) expect(Object.keys(field)).toEqual(FIELD_KEYS);
-      const created = sidecar.fields.find((f: { name: string }) => f.name === 'created')?.value as string;
+      const created = sidecar.fields.find((f: { name: string }) => f.name === 'created')
+        ?.value as string;
       expect(created).toMatch(/^\d\d:\d\d [A-Z][a-z]{2} \d\d-\d\d-\d{4}$/);
       // The card was painted with that very time (the preview follows the clock by the minute).
       expect([shownBefore, shownAfter].some((t) => t.includes(` : ${created}`))).toBe(true);
@@ -250,7 +291,10 @@ describe('the camera screen', () => {
       near(upright.card.y, (area.height - upright.card.height) * 0.96);
       near(upright.logo.x, (area.width - upright.logo.width) * 0.98);
       near(upright.logo.y, (area.height - upright.logo.height) * 0.95);
-      expect(upright.transforms.map((t) => t.startsWith('matrix(1, 0, 0, 1,'))).toEqual([true, true]);
+      expect(upright.transforms.map((t) => t.startsWith('matrix(1, 0, 0, 1,'))).toEqual([
+        true,
+        true,
+      ]);
 
       await tilt(page, 9.8, 0, 'landscapeLeft');
       await page.screenshot({ path: path.join(artifacts, 'camera-landscape-left.png') });
@@ -264,7 +308,10 @@ describe('the camera screen', () => {
       near(turned.card.y, (area.height - turned.card.height) * 0.04);
       near(turned.logo.x, (area.width - turned.logo.width) * 0.02);
       near(turned.logo.y, (area.height - turned.logo.height) * 0.95);
-      expect(turned.transforms.map((t) => t.startsWith('matrix(0, 1, -1, 0'))).toEqual([true, true]);
+      expect(turned.transforms.map((t) => t.startsWith('matrix(0, 1, -1, 0'))).toEqual([
+        true,
+        true,
+      ]);
 
       const capture = await shoot(page);
       const size = jpegSize(capture.photo);
@@ -298,9 +345,14 @@ describe('the camera screen', () => {
       },
     });
     try {
-      await expect.poll(() => weatherBody !== null && address !== '', { timeout: 30_000 }).toBe(true);
+      await expect
+        .poll(() => weatherBody !== null && address !== '', { timeout: 30_000 })
+        .toBe(true);
       const query = weatherQuery as unknown as URLSearchParams;
-      const body = weatherBody as unknown as { weather: { main: string }[]; main: { temp: number } };
+      const body = weatherBody as unknown as {
+        weather: { main: string }[];
+        main: { temp: number };
+      };
       const position = LocationUtil.formatLocation(query.get('lat'), query.get('lon'));
       const weather = `${body.weather[0].main} ${(body.main.temp - 273.15).toFixed(1)}℃`;
       const shown = await waitForCard(page, position, address, weather);
@@ -316,10 +368,48 @@ describe('the camera screen', () => {
   it('without a position and without weather shows Beijing and "0℃"', async () => {
     const { context, page } = await openHome({
       geolocation: null,
-      beforeOpen: (ctx) => ctx.route('**/data/2.5/weather**', (route) => route.abort()),
+      beforeOpen: async (ctx) => {
+        await ctx.route('**/data/2.5/weather**', (route) => route.abort());
+      },
     });
     try {
       await waitForCard(page, '39.905016°N,116.402921°E', ' : 0℃');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens the album and the login, and reloads the stored template when the watermark sheet closes', async () => {
+    const { context, page } = await openHome();
+    try {
+      const top = page.locator('.route-layer:not([hidden])');
+      await page.getByTestId('home-album').click();
+      await expect.poll(() => top.getAttribute('data-route')).toBe('/album');
+      await page.goBack();
+      await expect.poll(() => top.getAttribute('data-route')).toBe('/');
+      // Not signed in: the group button leads to the login.
+      await page.getByTestId('home-group').click();
+      await expect.poll(() => top.getAttribute('data-route')).toBe('/login');
+      await page.goBack();
+      await expect.poll(() => top.getAttribute('data-route')).toBe('/');
+
+      await page.getByTestId('home-watermark').click();
+      await page.getByTestId('water-mark-select-placeholder').waitFor();
+      // Another screen stores a template meanwhile (the sheet's choice, for instance).
+      // (A text, so the test runner leaves the page's own module imports alone.)
+      await page.evaluate(`(async () => {
+        const { registry } = await import('/src/framework/registry.ts');
+        const { UserService } = await import('/src/service/user_service.ts');
+        const { ApiTemplateEntity } = await import('/src/entity/api_template_entity.ts');
+        const template = ApiTemplateEntity.fromJson({
+          tmpFormId: 'stored',
+          fields: [{ name: 'title', label: 'Title', value: 'Chosen in the sheet', showOnWatermark: true }],
+        });
+        await registry.find(UserService).saveCurrentTemplate(template);
+      })()`);
+      // Closed by a tap beside it, without a choice.
+      await page.locator('.sheet-backdrop').click({ position: { x: 10, y: 10 } });
+      await waitForCard(page, 'Chosen in the sheet');
     } finally {
       await context.close();
     }
@@ -333,8 +423,22 @@ describe('the camera screen', () => {
     tmpFormId: 'project-template',
     tmpName: 'Project',
     fields: [
-      { fieldId: 'f1', label: 'Project', name: 'title', sortOrder: 0, showOnWatermark: true, value: title },
-      { fieldId: 'f2', label: 'Time', name: 'created', sortOrder: 1, showOnWatermark: true, value: '' },
+      {
+        fieldId: 'f1',
+        label: 'Project',
+        name: 'title',
+        sortOrder: 0,
+        showOnWatermark: true,
+        value: title,
+      },
+      {
+        fieldId: 'f2',
+        label: 'Time',
+        name: 'created',
+        sortOrder: 1,
+        showOnWatermark: true,
+        value: '',
+      },
     ],
   });
 
@@ -354,6 +458,51 @@ describe('the camera screen', () => {
       const all = (await listOpfs(page)).map((e) => e.path.split('/')[0]);
       expect(new Set(all)).toEqual(new Set(['camera', 'images', 'watermark']));
       expect(capture.sidecar.fields.map((f) => f.value)[0]).toBe(title);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a device with two cameras', () => {
+  let twoCameras: Browser;
+  beforeAll(async () => {
+    twoCameras = await launchBrowser({ cameraCount: 2 });
+  });
+  afterAll(async () => {
+    await twoCameras?.close();
+  });
+
+  const openLabel = (page: Page) =>
+    page.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>('.camera-view-preview');
+      return (video?.srcObject as MediaStream | null)?.getVideoTracks()[0]?.label ?? '';
+    });
+
+  it('switches with the button and with a double tap on the preview', async () => {
+    const context = await newContext(twoCameras);
+    try {
+      const seed = await openOrigin(context);
+      await seedBox(seed, 'setting', '0', SETTING);
+      await seed.close();
+      const page = await openApp(context);
+      const button = page.locator('.camera-view-switch');
+      await button.waitFor();
+      expect(await button.getAttribute('title')).toBe('切换至后置摄像头');
+      await expect.poll(() => openLabel(page)).not.toBe('');
+      const first = await openLabel(page);
+
+      await button.click();
+      // The preview goes black while the cameras change over, then shows the other one.
+      await expect
+        .poll(async () => {
+          const label = await openLabel(page);
+          return label !== '' && label !== first;
+        })
+        .toBe(true);
+
+      await page.locator('.camera-view-surface').dblclick({ position: { x: 200, y: 300 } });
+      await expect.poll(() => openLabel(page)).toBe(first);
     } finally {
       await context.close();
     }

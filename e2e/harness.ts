@@ -35,7 +35,9 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     args: [
       fakeDevice,
       '--use-fake-ui-for-media-stream',
-      ...(options.fakeVideoFile ? [`--use-file-for-fake-video-capture=${options.fakeVideoFile}`] : []),
+      ...(options.fakeVideoFile
+        ? [`--use-file-for-fake-video-capture=${options.fakeVideoFile}`]
+        : []),
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',
@@ -57,18 +59,26 @@ export interface ContextOptions {
 }
 
 /** A fresh profile: its own IndexedDB, OPFS and permissions. */
-export async function newContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
+export async function newContext(
+  browser: Browser,
+  options: ContextOptions = {},
+): Promise<BrowserContext> {
   const origin = new URL(appUrl()).origin;
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 390, height: 780 },
     deviceScaleFactor: 2,
     hasTouch: true,
     acceptDownloads: true,
-    ...(options.geolocation === null ? {} : { geolocation: options.geolocation ?? defaultPosition }),
+    ...(options.geolocation === null
+      ? {}
+      : { geolocation: options.geolocation ?? defaultPosition }),
   });
-  await context.grantPermissions(options.geolocation === null ? ['camera'] : ['camera', 'geolocation'], {
-    origin,
-  });
+  await context.grantPermissions(
+    options.geolocation === null ? ['camera'] : ['camera', 'geolocation'],
+    {
+      origin,
+    },
+  );
   return context;
 }
 
@@ -84,7 +94,9 @@ export async function openApp(context: BrowserContext, path = '/'): Promise<Page
 /** Opens a blank page of the app's origin (nothing of the app runs) for seeding storage. */
 export async function openOrigin(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.route('**/__seed', (route) => route.fulfill({ body: '<html></html>', contentType: 'text/html' }));
+  await page.route('**/__seed', (route) =>
+    route.fulfill({ body: '<html></html>', contentType: 'text/html' }),
+  );
   await page.goto(new URL('/__seed', appUrl()).toString());
   return page;
 }
@@ -98,7 +110,8 @@ export async function seedBox(page: Page, box: string, key: string, value: strin
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open(dbName);
         req.onupgradeneeded = () => {
-          if (!req.result.objectStoreNames.contains('entries')) req.result.createObjectStore('entries');
+          if (!req.result.objectStoreNames.contains('entries'))
+            req.result.createObjectStore('entries');
           if (!req.result.objectStoreNames.contains('keys')) req.result.createObjectStore('keys');
         };
         req.onsuccess = () => resolve(req.result);
@@ -149,14 +162,23 @@ export async function dumpIndexedDb(page: Page): Promise<string> {
         req.onerror = () => reject(req.error);
       });
       for (const storeName of Array.from(db.objectStoreNames)) {
-        const rows = await new Promise<{ keys: IDBValidKey[]; values: unknown[] }>((resolve, reject) => {
-          const tx = db.transaction(storeName);
-          const keysReq = tx.objectStore(storeName).getAllKeys();
-          const valuesReq = tx.objectStore(storeName).getAll();
-          tx.oncomplete = () => resolve({ keys: keysReq.result, values: valuesReq.result });
-          tx.onerror = () => reject(tx.error);
-        });
-        out.push(JSON.stringify({ db: info.name, storeName, keys: rows.keys, values: rows.values.map(String) }));
+        const rows = await new Promise<{ keys: IDBValidKey[]; values: unknown[] }>(
+          (resolve, reject) => {
+            const tx = db.transaction(storeName);
+            const keysReq = tx.objectStore(storeName).getAllKeys();
+            const valuesReq = tx.objectStore(storeName).getAll();
+            tx.oncomplete = () => resolve({ keys: keysReq.result, values: valuesReq.result });
+            tx.onerror = () => reject(tx.error);
+          },
+        );
+        out.push(
+          JSON.stringify({
+            db: info.name,
+            storeName,
+            keys: rows.keys,
+            values: rows.values.map(String),
+          }),
+        );
       }
       db.close();
     }
@@ -176,7 +198,9 @@ export async function listOpfs(page: Page): Promise<OpfsEntry[]> {
     const out: { path: string; kind: 'file' | 'directory'; size: number }[] = [];
     const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
       // @ts-expect-error: entries() is not in every DOM typing
-      for await (const [name, handle] of dir.entries() as AsyncIterable<[string, FileSystemHandle]>) {
+      for await (const [name, handle] of dir.entries() as AsyncIterable<
+        [string, FileSystemHandle]
+      >) {
         const path = prefix ? `${prefix}/${name}` : name;
         if (handle.kind === 'directory') {
           out.push({ path, kind: 'directory', size: 0 });
@@ -192,12 +216,18 @@ export async function listOpfs(page: Page): Promise<OpfsEntry[]> {
   });
 }
 
-async function opfsHandle(page: Page, path: string, op: 'read' | 'write', data?: number[]): Promise<number[]> {
+async function opfsHandle(
+  page: Page,
+  path: string,
+  op: 'read' | 'write',
+  data?: number[],
+): Promise<number[]> {
   return page.evaluate(
     async ({ path, op, data }) => {
       const parts = path.split('/').filter(Boolean);
       let dir = await navigator.storage.getDirectory();
-      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: op === 'write' });
+      for (const part of parts.slice(0, -1))
+        dir = await dir.getDirectoryHandle(part, { create: op === 'write' });
       const file = await dir.getFileHandle(parts[parts.length - 1], { create: op === 'write' });
       if (op === 'write') {
         const w = await file.createWritable();

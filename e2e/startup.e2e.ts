@@ -1,6 +1,14 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext, openApp, openOrigin, readBox, rootFontFamily, seedBox } from './harness';
+import {
+  launchBrowser,
+  newContext,
+  openApp,
+  openOrigin,
+  readBox,
+  rootFontFamily,
+  seedBox,
+} from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -28,7 +36,13 @@ async function startWith(stored: string | null) {
 async function loadedFamilies(page: import('playwright-core').Page): Promise<string[]> {
   return page.evaluate(async () => {
     await document.fonts.ready;
-    return [...new Set(Array.from(document.fonts).filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')))];
+    return [
+      ...new Set(
+        Array.from(document.fonts)
+          .filter((f) => f.status === 'loaded')
+          .map((f) => f.family.replace(/"/g, '')),
+      ),
+    ];
   });
 }
 
@@ -42,7 +56,9 @@ describe('language and font at start-up', () => {
     const { context, page } = await startWith(stored);
     try {
       await page.getByTestId('home-page').waitFor();
-      await expect(page.getByText(albumText, { exact: true }).first().isVisible()).resolves.toBe(true);
+      await expect(page.getByText(albumText, { exact: true }).first().isVisible()).resolves.toBe(
+        true,
+      );
       expect(await rootFontFamily(page)).toMatch(new RegExp(`^"?${family}"?,`));
       expect(await loadedFamilies(page)).toContain(family);
       expect(await page.title()).toBe('QUORIN Cam');
@@ -59,7 +75,9 @@ describe('language and font at start-up', () => {
     const { context, page } = await startWith(stored);
     try {
       await page.getByRole('button', { name: '同意', exact: true }).waitFor();
-      await expect(page.getByRole('button', { name: '取消', exact: true }).isVisible()).resolves.toBe(true);
+      await expect(
+        page.getByRole('button', { name: '取消', exact: true }).isVisible(),
+      ).resolves.toBe(true);
       expect(await rootFontFamily(page)).toMatch(/^"?NotoSansSC"?,/);
       expect(await loadedFamilies(page)).toContain('NotoSansSC');
       expect(await readBox(page, 'setting', '0')).toBe(stored);

@@ -1,7 +1,16 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- modules loaded into the page are untyped here */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dumpIndexedDb, launchBrowser, listOpfs, newContext, openApp, openOrigin, readOpfs, seedBox } from './harness';
+import {
+  dumpIndexedDb,
+  launchBrowser,
+  listOpfs,
+  newContext,
+  openApp,
+  openOrigin,
+  readOpfs,
+  seedBox,
+} from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -15,7 +24,12 @@ afterAll(async () => {
 async function startedApp(): Promise<Page> {
   const context = await newContext(browser);
   const seed = await openOrigin(context);
-  await seedBox(seed, 'setting', '0', '{"accessPolicy":true,"location":"zh-CN","saveToAlbum":null}');
+  await seedBox(
+    seed,
+    'setting',
+    '0',
+    '{"accessPolicy":true,"location":"zh-CN","saveToAlbum":null}',
+  );
   await seed.close();
   const page = await openApp(context);
   await page.getByTestId('home-page').waitFor();
@@ -31,21 +45,42 @@ describe('device storage in the browser', () => {
         const load = new Function('p', 'return import(p)') as (p: string) => Promise<any>;
         const util = await load('/src/controller/controller_util.ts');
         const { ApiTemplateEntity } = await load('/src/entity/api_template_entity.ts');
-        const paths = [await util.getAppImagePath(), await util.getAppWaterMarkPath(), await util.getAppCamearPath()];
+        const paths = [
+          await util.getAppImagePath(),
+          await util.getAppWaterMarkPath(),
+          await util.getAppCamearPath(),
+        ];
         const template = ApiTemplateEntity.fromJsonString(
           JSON.stringify({
             tmpFormId: '1234567890123456789',
             tmpFormName: '工程记录',
             colorValue: 4279080703,
             fields: [
-              { fieldId: 'f1', name: 'title', label: '标题', value: 'Tower A', showOnWatermark: true },
-              { fieldId: 'f2', name: 'created', label: '时间', value: '09:07 Mon 01-05-2026', showOnWatermark: true },
+              {
+                fieldId: 'f1',
+                name: 'title',
+                label: '标题',
+                value: 'Tower A',
+                showOnWatermark: true,
+              },
+              {
+                fieldId: 'f2',
+                name: 'created',
+                label: '时间',
+                value: '09:07 Mon 01-05-2026',
+                showOnWatermark: true,
+              },
             ],
           }),
         );
         await util.saveWaterMark(template, '0123456789abcdef0123456789abcdef.json');
         const back = await util.getWaterMark('0123456789abcdef0123456789abcdef.json');
-        return { paths, written: template.toString(), read: back.toString(), equal: back.isEqual(template) };
+        return {
+          paths,
+          written: template.toString(),
+          read: back.toString(),
+          equal: back.isEqual(template),
+        };
       });
       expect(result.paths).toEqual(['/images', '/watermark', '/camera']);
       expect(result.read).toBe(result.written);
@@ -73,7 +108,11 @@ describe('device storage in the browser', () => {
         const { UserTokenEntity } = await load('/src/entity/user_entity.ts');
         const service = registry.find(UserService);
         await service.saveUserToken(
-          UserTokenEntity.fromJson({ accessToken: token, tokenType: 'bearer', expiresIn: String(Date.now() + 3_600_000) }),
+          UserTokenEntity.fromJson({
+            accessToken: token,
+            tokenType: 'bearer',
+            expiresIn: String(Date.now() + 3_600_000),
+          }),
         );
         return service.getToken();
       }, token);

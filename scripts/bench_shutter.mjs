@@ -2,13 +2,14 @@
 // a 4032 x 3024 video file, the time from the shutter press to the three files saved, beside the
 // floor (decode + fit to 1280 + compose + JPEG encode of the same picture, nothing else).
 // `benchShutter()` returns rows {name, value, unit}; `node scripts/bench_shutter.mjs` prints them.
-/* global document, window, performance, createImageBitmap -- page functions run in the browser */
+/* global document, window, indexedDB, createImageBitmap -- page functions run in the browser */
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startStack } from './local_stack.mjs';
 
+// BENCH_RUNS=n runs n presses per camera (at least 10 by default); BENCH_VERBOSE=1 logs each one.
 const RUNS = Number(process.env.BENCH_RUNS) || 10;
 const progress = (text) => process.env.BENCH_VERBOSE && console.error(`[shutter bench] ${text}`);
 const WIDTH = 4032;
@@ -33,7 +34,10 @@ async function writeY4m(file) {
       for (let j = 0; j < HEIGHT; j++) {
         for (let i = 0; i < WIDTH; i++) {
           const v =
-            128 + 60 * Math.sin(i / 37 + f) * Math.cos(j / 53) + 40 * Math.sin((i + j) / 211) + noise();
+            128 +
+            60 * Math.sin(i / 37 + f) * Math.cos(j / 53) +
+            40 * Math.sin((i + j) / 211) +
+            noise();
           y[j * WIDTH + i] = v < 0 ? 0 : v > 255 ? 255 : v;
         }
       }
@@ -91,7 +95,12 @@ async function cameraReady(page) {
     () => {
       const video = document.querySelector('.camera-view-preview');
       const shutter = document.querySelector('[data-testid=home-shutter]');
-      return !!video && video.readyState >= 2 && video.videoWidth > 0 && shutter?.getAttribute('aria-busy') !== 'true';
+      return (
+        !!video &&
+        video.readyState >= 2 &&
+        video.videoWidth > 0 &&
+        shutter?.getAttribute('aria-busy') !== 'true'
+      );
     },
     null,
     { timeout: 60_000 },
@@ -121,7 +130,9 @@ async function floor(page, runs) {
     const util = await import('/src/util/image_util.ts');
     const probe = window.__shutterProbe;
     const logo = await util.loadPhotoLogo();
-    const overlay = await createImageBitmap(document.querySelector('[data-testid=water-mark-view]'));
+    const overlay = await createImageBitmap(
+      document.querySelector('[data-testid=water-mark-view]'),
+    );
     const times = [];
     for (let i = 0; i < runs; i++) {
       const started = performance.now();
@@ -162,7 +173,10 @@ export async function benchShutter({ runs = RUNS } = {}) {
   });
   try {
     const origin = new URL(stack.appUrl).origin;
-    const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 2 });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 780 },
+      deviceScaleFactor: 2,
+    });
     await context.grantPermissions(['camera', 'geolocation'], { origin });
     await context.setGeolocation({ latitude: 31.2304, longitude: 121.4737 });
     await context.addInitScript(() => {
@@ -206,7 +220,6 @@ export async function benchShutter({ runs = RUNS } = {}) {
 
     await useJpegCamera(page);
     progress('JPEG camera in place');
-    if (process.env.NO_REOPEN) await page.evaluate(() => { window.__noReopen = true; });
     await shoot(page);
     progress('JPEG warm-up done');
     const jpeg = [];
@@ -225,15 +238,43 @@ export async function benchShutter({ runs = RUNS } = {}) {
     const jpegFloorMs = median(jpegFloor.times);
     const mp = `${WIDTH} x ${HEIGHT}`;
     return [
-      { name: `shutter to files saved, fake camera (${fakeFloor.type}, ${mp}), median of ${runs}`, value: r(fakeMs), unit: 'ms' },
+      {
+        name: `shutter to files saved, fake camera (${fakeFloor.type}, ${mp}), median of ${runs}`,
+        value: r(fakeMs),
+        unit: 'ms',
+      },
       { name: '  of which the fake camera takes the picture', value: r(cameraMs), unit: 'ms' },
       { name: '  of which the app after the picture', value: r(pipelineMs), unit: 'ms' },
-      { name: `  floor: decode + fit + compose + JPEG of that ${fakeFloor.type}`, value: r(fakeFloorMs), unit: 'ms' },
-      { name: '  ratio shutter to saved / floor', value: Math.round((fakeMs / fakeFloorMs) * 100) / 100, unit: 'x' },
-      { name: '  ratio app after the picture / floor', value: Math.round((pipelineMs / fakeFloorMs) * 100) / 100, unit: 'x' },
-      { name: `shutter to files saved, JPEG camera (${mp}), median of ${runs}`, value: r(jpegMs), unit: 'ms' },
-      { name: '  floor: decode + fit + compose + JPEG of that JPEG', value: r(jpegFloorMs), unit: 'ms' },
-      { name: '  ratio shutter to saved / floor (goal <= 1.25)', value: Math.round((jpegMs / jpegFloorMs) * 100) / 100, unit: 'x' },
+      {
+        name: `  floor: decode + fit + compose + JPEG of that ${fakeFloor.type}`,
+        value: r(fakeFloorMs),
+        unit: 'ms',
+      },
+      {
+        name: '  ratio shutter to saved / floor',
+        value: Math.round((fakeMs / fakeFloorMs) * 100) / 100,
+        unit: 'x',
+      },
+      {
+        name: '  ratio app after the picture / floor',
+        value: Math.round((pipelineMs / fakeFloorMs) * 100) / 100,
+        unit: 'x',
+      },
+      {
+        name: `shutter to files saved, JPEG camera (${mp}), median of ${runs}`,
+        value: r(jpegMs),
+        unit: 'ms',
+      },
+      {
+        name: '  floor: decode + fit + compose + JPEG of that JPEG',
+        value: r(jpegFloorMs),
+        unit: 'ms',
+      },
+      {
+        name: '  ratio shutter to saved / floor (goal <= 1.25)',
+        value: Math.round((jpegMs / jpegFloorMs) * 100) / 100,
+        unit: 'x',
+      },
     ];
   } finally {
     await browser.close();

@@ -1,2 +1,4 @@
 // Each bench is an async function returning rows {name, value, unit}.
-export const benches = [];
+import { benchShutter } from './bench_shutter.mjs';
+
+export const benches = [benchShutter];

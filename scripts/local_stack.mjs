@@ -43,7 +43,13 @@ export async function startStack({ backendPort, appPort, dataDir, env = {}, quie
   const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
   const backend = spawn(tsx, [path.join(repoRoot, 'server', 'src', 'main.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(bPort), HOST: host, ...(dataDir ? { DATA_DIR: dataDir } : {}), ...env },
+    env: {
+      ...process.env,
+      PORT: String(bPort),
+      HOST: host,
+      ...(dataDir ? { DATA_DIR: dataDir } : {}),
+      ...env,
+    },
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : ['ignore', 'inherit', 'inherit'],
   });
   await waitFor(`${backendUrl}/health`, 30_000, backend);

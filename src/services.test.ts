@@ -23,7 +23,11 @@ describe('registerServices', () => {
   it('keeps exactly one instance of each service when the frame is built twice', () => {
     const userService = new UserService(new MemoryBoxStore());
     registerServices(userService);
-    const find = () => [registry.find(ApiProvider), registry.find(WeatherProvider), registry.find(OssProvider)];
+    const find = () => [
+      registry.find(ApiProvider),
+      registry.find(WeatherProvider),
+      registry.find(OssProvider),
+    ];
     const first = find();
     registerServices(new UserService(new MemoryBoxStore()));
     expect(registry.find(UserService)).toBe(userService);

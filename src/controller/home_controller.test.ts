@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSetting } from '../entity/app_setting_entity';
-import { ApiTemplateEntity, ApiTemplateFieldEntity, ApiTemplateTypeEntity } from '../entity/api_template_entity';
+import {
+  ApiTemplateEntity,
+  ApiTemplateFieldEntity,
+  ApiTemplateTypeEntity,
+} from '../entity/api_template_entity';
 import { OpenWeatherEntity } from '../entity/open_weather_entity';
 import { UserTokenEntity } from '../entity/user_entity';
 import { i18n } from '../framework/i18n';
@@ -82,11 +86,24 @@ function weatherAnswer(main: string | null, kelvin?: number): WeatherResponse {
   return { statusCode: 200, data: OpenWeatherEntity.fromJson(json) };
 }
 
-function field(name: string, value?: string, extra: Record<string, unknown> = {}): ApiTemplateFieldEntity {
-  return ApiTemplateFieldEntity.fromJson({ name, label: name, value, showOnWatermark: true, ...extra });
+function field(
+  name: string,
+  value?: string,
+  extra: Record<string, unknown> = {},
+): ApiTemplateFieldEntity {
+  return ApiTemplateFieldEntity.fromJson({
+    name,
+    label: name,
+    value,
+    showOnWatermark: true,
+    ...extra,
+  });
 }
 
-function template(fields: ApiTemplateFieldEntity[], extra: Record<string, unknown> = {}): ApiTemplateEntity {
+function template(
+  fields: ApiTemplateFieldEntity[],
+  extra: Record<string, unknown> = {},
+): ApiTemplateEntity {
   const t = ApiTemplateEntity.fromJson({ tmpFormId: 'T1', tmpName: 'Public', ...extra });
   t.fields = fields;
   return t;
@@ -194,13 +211,49 @@ describe('getDefaultTemplate', () => {
   const second = template([field('title', 'Second')], { tmpFormId: 'B' });
 
   it.each([
-    ['types and templates', typeList([publicType]), new ApiResonse(200, 'ok', [first, second]), 'A', ['getTemplateType', 'getPublicTemplate P']],
-    ['a missing first type', typeList([undefined]), new ApiResonse(200, 'ok', [second]), 'B', ['getTemplateType', 'getPublicTemplate ']],
+    [
+      'types and templates',
+      typeList([publicType]),
+      new ApiResonse(200, 'ok', [first, second]),
+      'A',
+      ['getTemplateType', 'getPublicTemplate P'],
+    ],
+    [
+      'a missing first type',
+      typeList([undefined]),
+      new ApiResonse(200, 'ok', [second]),
+      'B',
+      ['getTemplateType', 'getPublicTemplate '],
+    ],
     ['no types', typeList([]), new ApiResonse(200, 'ok', [first]), undefined, ['getTemplateType']],
-    ['a failed type request', undefined, new ApiResonse(200, 'ok', [first]), undefined, ['getTemplateType']],
-    ['a type error code', new ApiResonse<ApiTemplateTypeEntity[]>(500, 'no'), undefined, undefined, ['getTemplateType']],
-    ['no templates', typeList([publicType]), new ApiResonse(200, 'ok', []), undefined, ['getTemplateType', 'getPublicTemplate P']],
-    ['a template error code', typeList([publicType]), new ApiResonse<ApiTemplateEntity[]>(401, 'no'), undefined, ['getTemplateType', 'getPublicTemplate P']],
+    [
+      'a failed type request',
+      undefined,
+      new ApiResonse(200, 'ok', [first]),
+      undefined,
+      ['getTemplateType'],
+    ],
+    [
+      'a type error code',
+      new ApiResonse<ApiTemplateTypeEntity[]>(500, 'no'),
+      undefined,
+      undefined,
+      ['getTemplateType'],
+    ],
+    [
+      'no templates',
+      typeList([publicType]),
+      new ApiResonse(200, 'ok', []),
+      undefined,
+      ['getTemplateType', 'getPublicTemplate P'],
+    ],
+    [
+      'a template error code',
+      typeList([publicType]),
+      new ApiResonse<ApiTemplateEntity[]>(401, 'no'),
+      undefined,
+      ['getTemplateType', 'getPublicTemplate P'],
+    ],
   ])('with %s', async (_name, types, templates, chosen, calls) => {
     api.types = types;
     api.templates = templates;
@@ -263,7 +316,10 @@ describe('location chain', () => {
       '5000 stopLocation',
       '5000 startLocation',
     ]);
-    expect(location.log.slice(0, 2)).toEqual(['updatePrivacyShow true true', 'updatePrivacyAgree true']);
+    expect(location.log.slice(0, 2)).toEqual([
+      'updatePrivacyShow true true',
+      'updatePrivacyAgree true',
+    ]);
     expect(location.options).toEqual([
       {
         locationMode: 'highAccuracy',
@@ -295,7 +351,12 @@ describe('location chain', () => {
   it('with the location service off asks the weather for the default position and shows its fallback', async () => {
     location.serviceStatus = 'disabled';
     const controller = new VantelCameraController();
-    controller.currentTemplate = template([field('location'), field('weather'), field('address'), field('other', 'x')]);
+    controller.currentTemplate = template([
+      field('location'),
+      field('weather'),
+      field('address'),
+      field('other', 'x'),
+    ]);
     await controller.getLocation();
     await settle();
     expect(location.log).not.toContain('onLocationChanged');
@@ -318,7 +379,12 @@ describe('location chain', () => {
     controller.currentTemplate = template([field('location'), field('weather'), field('address')]);
     void controller.getLocation();
     await settle();
-    location.emit({ errorCode: 0, latitude: '31.2304', longitude: '121.4737', address: 'Shanghai' });
+    location.emit({
+      errorCode: 0,
+      latitude: '31.2304',
+      longitude: '121.4737',
+      address: 'Shanghai',
+    });
     await settle();
     expect(fieldValue(controller, 'location')).toBe('121.4737,31.2304');
     expect(fieldValue(controller, 'address')).toBe('Shanghai');
@@ -409,7 +475,10 @@ describe('getWeather', () => {
 
 async function signIn(): Promise<void> {
   await userService.saveUserToken(
-    UserTokenEntity.fromJson({ accessToken: 'tok.en/1', expiresIn: String(Date.now() + 3_600_000) }),
+    UserTokenEntity.fromJson({
+      accessToken: 'tok.en/1',
+      expiresIn: String(Date.now() + 3_600_000),
+    }),
   );
 }
 
@@ -435,9 +504,9 @@ describe('home screen actions', () => {
     await signIn();
     const shown = controller.goProjectUsersPage();
     await settle();
-    expect(overlays.dialogs.map((d) => [d.title, d.content, d.actions.map((a) => a.text)])).toEqual([
-      ['Info', 'Please Select Project', ['Confirm']],
-    ]);
+    expect(overlays.dialogs.map((d) => [d.title, d.content, d.actions.map((a) => a.text)])).toEqual(
+      [['Info', 'Please Select Project', ['Confirm']]],
+    );
     overlays.closeDialog(overlays.dialogs[0].id);
     await shown;
 
@@ -519,18 +588,26 @@ async function listAll(f: Files, dir = ''): Promise<string[]> {
   return out.sort();
 }
 
-function shutterSetup(options: { photo?: { width: number; height: number }; overlay?: boolean } = {}) {
+function shutterSetup(
+  options: { photo?: { width: number; height: number }; overlay?: boolean } = {},
+) {
   const camera = new FakeCameraService();
   let pictures = 0;
   camera.nextPicture = () => {
     pictures += 1;
     return {
-      blob: new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe1, pictures, 0xff, 0xd9])], { type: 'image/jpeg' }),
+      blob: new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe1, pictures, 0xff, 0xd9])], {
+        type: 'image/jpeg',
+      }),
       mimeType: 'image/jpeg',
       name: `CAP${pictures}.jpg`,
     };
   };
-  const state = new CameraPickerState(homeCameraConfig, { camera, gallery, nextFrame: () => Promise.resolve() });
+  const state = new CameraPickerState(homeCameraConfig, {
+    camera,
+    gallery,
+    nextFrame: () => Promise.resolve(),
+  });
   const picker = new CameraPickerController(state);
   const ops = new FakeImageOps(options.photo);
   const controller = new VantelCameraController({ imageOps: ops });
@@ -538,8 +615,8 @@ function shutterSetup(options: { photo?: { width: number; height: number }; over
   const snapshots: string[] = [];
   const sources: HomeCaptureSources = {
     cameraController: picker,
-    async snapshotOverlay(time) {
-      snapshots.push(time);
+    async snapshotOverlay(time, card) {
+      snapshots.push(`${time} | ${card.fields?.find((f) => f.name === 'weather')?.value}`);
       return options.overlay === false ? null : overlay;
     },
     loadLogo: async () => bitmap(300, 120),
@@ -550,9 +627,16 @@ function shutterSetup(options: { photo?: { width: number; height: number }; over
 }
 
 const publicTemplate = () =>
-  template([field('title', 'Tower A'), field('created', '00:00 Thu 01-01-2026'), field('weather', 'Clear 1.0℃')], {
-    submitFormId: '',
-  });
+  template(
+    [
+      field('title', 'Tower A'),
+      field('created', '00:00 Thu 01-01-2026'),
+      field('weather', 'Clear 1.0℃'),
+    ],
+    {
+      submitFormId: '',
+    },
+  );
 
 describe('the shutter sequence', () => {
   it('shows "Generating...", saves camera/, images/ and watermark/ under one base, toasts and reopens the camera', async () => {
@@ -563,6 +647,8 @@ describe('the shutter sequence', () => {
     const run = runShutter(controller, sources);
     await settle();
     expect(overlays.loadingText).toBe('Generating...');
+    // A weather answer while the camera works changes neither the card nor the sidecar.
+    controller.currentTemplate.fields![2].value = 'Rain 2.0℃';
     camera.handles[0].releasePicture();
     expect(await run).toBe(true);
     expect(overlays.loadingText).toBeNull();
@@ -572,10 +658,14 @@ describe('the shutter sequence', () => {
     expect(paths).toHaveLength(3);
     const base = /^\/camera\/([0-9a-f]{32})\.jpeg$/.exec(paths[0])?.[1];
     expect(base).toBeDefined();
-    expect(paths).toEqual([`/camera/${base}.jpeg`, `/images/${base}.jpeg`, `/watermark/${base}.json`]);
+    expect(paths).toEqual([
+      `/camera/${base}.jpeg`,
+      `/images/${base}.jpeg`,
+      `/watermark/${base}.json`,
+    ]);
 
     // The card was painted with the capture time, and the sidecar holds the same time.
-    expect(snapshots).toEqual([TIME_TEXT]);
+    expect(snapshots).toEqual([`${TIME_TEXT} | Clear 1.0℃`]);
     const sidecar = JSON.parse(await files.readText(`/watermark/${base}.json`));
     expect(Object.keys(sidecar)).toEqual(Object.keys(publicTemplate().toJson()));
     expect(sidecar.fields.map((f: { name: string; value: string }) => [f.name, f.value])).toEqual([
@@ -584,10 +674,14 @@ describe('the shutter sequence', () => {
       ['weather', 'Clear 1.0℃'],
     ]);
     expect(sidecar.submitFormId).toBe('');
-    expect(Array.from(await files.readBytes(`/images/${base}.jpeg`))).toEqual([0xff, 0xd8, 0xff, 0xe0, 0x90]);
+    expect(Array.from(await files.readBytes(`/images/${base}.jpeg`))).toEqual([
+      0xff, 0xd8, 0xff, 0xe0, 0x90,
+    ]);
     // The raw capture was JPEG already: stored as it came, not re-encoded.
     expect(ops.reencoded).toEqual([]);
-    expect(Array.from(await files.readBytes(`/camera/${base}.jpeg`))).toEqual([0xff, 0xd8, 0xff, 0xe1, 1, 0xff, 0xd9]);
+    expect(Array.from(await files.readBytes(`/camera/${base}.jpeg`))).toEqual([
+      0xff, 0xd8, 0xff, 0xe1, 1, 0xff, 0xd9,
+    ]);
     expect(ops.composed.map((c) => c.orientation)).toEqual(['portraitUp']);
     expect(overlay.close).toHaveBeenCalled();
     // Opened, taken, reopened (then released 500 ms later), and opened once more by the refresh.
@@ -645,11 +739,16 @@ describe('the shutter sequence', () => {
     ['the camera view has not started', { noCamera: true }, []],
     ['the card is not on screen', { overlay: false }, ['camera']],
   ])('fails when %s, and shows the failure toast', async (_name, options, dirs) => {
-    const { state, controller, sources } = shutterSetup({ overlay: 'overlay' in options ? options.overlay : true });
+    const { state, controller, sources } = shutterSetup({
+      overlay: 'overlay' in options ? options.overlay : true,
+    });
     if ('gallery' in options) gallery.permission = options.gallery;
     controller.currentTemplate = publicTemplate();
     await state.initCameras();
-    const run = runShutter(controller, 'noCamera' in options ? { ...sources, cameraController: null } : sources);
+    const run = runShutter(
+      controller,
+      'noCamera' in options ? { ...sources, cameraController: null } : sources,
+    );
     expect(await run).toBe(false);
     expect(overlays.toasts.map((t) => t.text)).toEqual(['Capture fail, please try again']);
     expect((await listAll(files)).map((p) => p.split('/')[1])).toEqual(dirs);
@@ -680,11 +779,26 @@ describe('the shutter sequence', () => {
 
   it.each([
     ['a project template', { isPrivate: true, projectId: 'P1' }, 'Tower A', '/images/Tower A/'],
-    ['a project template titled "../x"', { isPrivate: true, projectId: 'P1' }, '../x', '/images/.._x/'],
+    [
+      'a project template titled "../x"',
+      { isPrivate: true, projectId: 'P1' },
+      '../x',
+      '/images/.._x/',
+    ],
     ['a project template titled ".."', { isPrivate: true, projectId: 'P1' }, '..', '/images/'],
     ['a public template', { isPrivate: false, projectId: 'P1' }, 'Tower A', '/images/'],
-    ['a private template without project', { isPrivate: true, projectId: '' }, 'Tower A', '/images/'],
-    ['a project template without title value', { isPrivate: true, projectId: 'P1' }, undefined, '/images/'],
+    [
+      'a private template without project',
+      { isPrivate: true, projectId: '' },
+      'Tower A',
+      '/images/',
+    ],
+    [
+      'a project template without title value',
+      { isPrivate: true, projectId: 'P1' },
+      undefined,
+      '/images/',
+    ],
   ])('saves %s into its folder', async (_name, extra, title, folder) => {
     const { state, controller, sources } = shutterSetup();
     controller.currentTemplate = template([field('title', title)], extra);

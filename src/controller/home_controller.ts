@@ -30,6 +30,8 @@ import { formatWaterMarkTime } from '../widget/water_mark_painter';
 import type { CameraPickerController } from '../widget/camera_view';
 import { ApiProvider } from './api_provider';
 import {
+  getAppImagePath,
+  getAppWaterMarkPath,
   getFileName,
   getTemplateFolder,
   getUUID,
@@ -84,7 +86,10 @@ export function coordinate(text: string | null | undefined, missing: string): nu
 }
 
 /** "Clouds 21.3℃" from a kelvin temperature; a missing temperature counts as 0 K. */
-export function weatherText(main: string | null | undefined, kelvin: number | null | undefined): string {
+export function weatherText(
+  main: string | null | undefined,
+  kelvin: number | null | undefined,
+): string {
   const celsius = (typeof kelvin === 'number' && Number.isFinite(kelvin) ? kelvin : 0) - 273.15;
   return `${main ?? ''} ${celsius.toFixed(1)}℃`;
 }
@@ -149,7 +154,9 @@ export class VantelCameraController {
   onInit(): void {
     this._closed = false;
     this._stopMotion?.();
-    this._stopMotion = getMotion().addAccelerometerListener((event) => this._onAccelerometer(event));
+    this._stopMotion = getMotion().addAccelerometerListener((event) =>
+      this._onAccelerometer(event),
+    );
   }
 
   onReady(): void {
@@ -465,7 +472,10 @@ export class VantelCameraController {
   }
 
   /** Writes the template's text form (the current one unless given) as the photo's sidecar. */
-  saveWaterMarkJson(path: string, templateText: string = this.currentTemplate.toString()): Promise<string> {
+  saveWaterMarkJson(
+    path: string,
+    templateText: string = this.currentTemplate.toString(),
+  ): Promise<string> {
     return saveWaterMarkJson(path, templateText);
   }
 
@@ -477,26 +487,38 @@ export class VantelCameraController {
    */
   async saveImages(
     copy: CameraCopy,
-    size: Size,
+    size: Size | PromiseLike<Size | null>,
     logo: ImageBitmap,
     overlay: ImageBitmap,
     templateText: string = this.currentTemplate.toString(),
   ): Promise<string> {
     const orientation = this.deviceOrientation;
     const template = this.currentTemplate;
-    const merged = await this._imageOps.composeCapture({ photo: copy.photo, logo, overlay, orientation });
+    // Read beside the merge, which is the long step; nothing here depends on its result.
+    const setting = this._userService.getAppSetting();
+    const directories = Promise.all([getAppImagePath(), getAppWaterMarkPath()]);
+    setting.catch(() => undefined);
+    directories.catch(() => undefined);
+    const merged = await this._imageOps.composeCapture({
+      photo: copy.photo,
+      logo,
+      overlay,
+      orientation,
+    });
+    const fitted = await size;
+    if (!fitted) throw new Error('the photo has no size');
     const { canvas } = merged.layout;
-    if (canvas.width !== Math.trunc(size.width) || canvas.height !== Math.trunc(size.height)) {
+    if (canvas.width !== Math.trunc(fitted.width) || canvas.height !== Math.trunc(fitted.height)) {
       throw new Error(
-        `merged ${canvas.width} x ${canvas.height}, expected ${Math.trunc(size.width)} x ${Math.trunc(size.height)}`,
+        `merged ${canvas.width} x ${canvas.height}, expected ${Math.trunc(fitted.width)} x ${Math.trunc(fitted.height)}`,
       );
     }
     const bytes = new Uint8Array(await merged.blob.arrayBuffer());
     if (!isJpegBytes(bytes)) throw new Error('the merged photo is not JPEG');
+    await directories;
     const name = getFileName(await copy.path);
     const path = await this._saveImageDataToFile(name, bytes, getTemplateFolder(template));
-    const setting = await this._userService.getAppSetting();
-    if (setting.saveToAlbum === true) {
+    if ((await setting).saveToAlbum === true) {
       await getGallery().saveImage(merged.blob, name + '.jpeg', 'image/jpeg');
     }
     await this.saveWaterMarkJson(path, templateText);
@@ -521,10 +543,10 @@ export interface HomeCaptureSources {
   /** Null until the camera view has started. */
   readonly cameraController: CameraPickerController | null;
   /**
-   * The card as laid out on the preview, painted unrotated with `timeText` at the device
-   * pixel ratio; null when it is not on screen.
+   * The card as laid out on the preview, painted unrotated from `template` with `timeText` at
+   * the device pixel ratio; null when it is not on screen.
    */
-  snapshotOverlay(timeText: string): Promise<ImageBitmap | null>;
+  snapshotOverlay(timeText: string, template: ApiTemplateEntity): Promise<ImageBitmap | null>;
   /** "assets/images/logo.png", decoded. */
   loadLogo(): Promise<ImageBitmap | null>;
   /** The photo's size, EXIF orientation applied; `photoSizeOf` unless given. */
@@ -549,18 +571,29 @@ export async function captureAndMerge(
     for (const field of controller.currentTemplate.fields ?? []) {
       if (field.name === 'created') field.value = time;
     }
-    const entry: GalleryEntry | null = sources.cameraController
-      ? await sources.cameraController.takePicture()
-      : null;
-    overlay = await sources.snapshotOverlay(time);
-    // The sidecar holds exactly the values the card was painted with.
+    // The card is painted from this copy while the camera works, and the sidecar holds the same
+    // text: photo and sidecar show the same values whatever arrives meanwhile.
     const templateText = controller.currentTemplate.toString();
+    const snapshot = sources.snapshotOverlay(time, ApiTemplateEntity.fromJsonString(templateText));
+    let entry: GalleryEntry | null = null;
+    try {
+      entry = sources.cameraController ? await sources.cameraController.takePicture() : null;
+    } finally {
+      overlay = await snapshot.catch((error: unknown) => {
+        console.warn('the card could not be painted', error);
+        return null;
+      });
+    }
     if (!entry) return false;
     copy = controller.copyCameraFile(entry.file);
-    const size = await (sources.photoSize ?? photoSizeOf)(copy.photo);
     const logo = await sources.loadLogo();
-    if (!size || !overlay || !logo) return false;
-    await controller.saveImages(copy, controller.fitImageSize(size.width, size.height), logo, overlay, templateText);
+    if (!overlay || !logo) return false;
+    // The size comes from the header while the merge already decodes the picture.
+    const size = (sources.photoSize ?? photoSizeOf)(copy.photo).then((s) =>
+      s ? controller.fitImageSize(s.width, s.height) : null,
+    );
+    size.catch(() => undefined);
+    await controller.saveImages(copy, size, logo, overlay, templateText);
     return true;
   } catch (error) {
     console.warn('capture failed', error);
@@ -589,6 +622,10 @@ export async function runShutter(
   }
   overlays.toast(tr(ok ? 'msg_generate_image_success' : 'msg_generate_image_fail'));
   const camera = sources.cameraController;
-  if (camera) await camera.refreshCamera().catch((error: unknown) => console.warn('camera restart failed', error));
+  if (camera) {
+    await camera.refreshCamera().catch((error: unknown) => {
+      console.warn('camera restart failed', error);
+    });
+  }
   return ok;
 }

@@ -36,7 +36,10 @@ describe('overlays and the back key', () => {
 
   it('a route pushed over a dialog goes back first and the dialog stays', async () => {
     void appNavigator.offAll('/loading');
-    const d = overlays.dialog<string>({ actions: [{ text: 'Agree', value: 'yes' }], dismissible: false });
+    const d = overlays.dialog<string>({
+      actions: [{ text: 'Agree', value: 'yes' }],
+      dismissible: false,
+    });
     void appNavigator.push('/webview', { title: 'x', url: 'y' });
     appNavigator.handleBackKey();
     expect(appNavigator.currentName).toBe('/loading');

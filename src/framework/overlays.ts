@@ -85,7 +85,9 @@ export class Overlays {
   }
 
   dialog<R = unknown>(
-    spec: Omit<DialogSpec, 'id' | 'resolve' | 'dismissible' | 'routeKey'> & { dismissible?: boolean },
+    spec: Omit<DialogSpec, 'id' | 'resolve' | 'dismissible' | 'routeKey'> & {
+      dismissible?: boolean;
+    },
   ): Promise<R | undefined> {
     return new Promise((resolve) => {
       this.dialogs.push({

@@ -10,7 +10,13 @@ import { useController } from '../framework/app_frame';
 import { tr } from '../framework/i18n';
 import { appNavigator } from '../framework/navigator';
 import { overlays } from '../framework/overlays';
-import { alignmentFractions, loadPhotoLogo, photoLogoUrl, type Alignment } from '../util/image_util';
+import { getMotion } from '../platform/motion';
+import {
+  alignmentFractions,
+  loadPhotoLogo,
+  photoLogoUrl,
+  type Alignment,
+} from '../util/image_util';
 import { CameraPicker, type CameraPickerController } from '../widget/camera_view';
 import { HomeDrawer } from '../widget/home_drawer';
 import {
@@ -132,6 +138,7 @@ export const HomePage = observer(function HomePage() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const timeText = useMinuteClock();
   const area = useElementSize(previewRef);
+  const motionAsked = useRef(false);
 
   // Read so every signalled update redraws the card: its field values change in place.
   void controller.version;
@@ -143,12 +150,12 @@ export const HomePage = observer(function HomePage() {
     get cameraController() {
       return cameraController.current;
     },
-    async snapshotOverlay(time: string) {
+    async snapshotOverlay(time, card) {
       const handle = waterMark.current;
       const painted = handle?.painted;
       if (!handle || !handle.laidOut || !painted) return null;
       return snapshotWaterMark(
-        controller.currentTemplate,
+        card,
         painted.width,
         painted.fontSize,
         time,
@@ -171,12 +178,24 @@ export const HomePage = observer(function HomePage() {
 
   const onWaterMark = () => {
     void overlays
-      .bottomSheet((close) => <WaterMarkSelectPlaceholder template={controller.currentTemplate} close={close} />)
+      .bottomSheet((close) => (
+        <WaterMarkSelectPlaceholder template={controller.currentTemplate} close={close} />
+      ))
       .finally(() => controller.refreshWaterMark());
   };
 
   return (
-    <div className="home-page" data-testid="home-page" data-orientation={controller.deviceOrientation}>
+    <div
+      className="home-page"
+      data-testid="home-page"
+      data-orientation={controller.deviceOrientation}
+      onPointerDown={() => {
+        // iOS delivers motion events only after a permission asked from a user gesture.
+        if (motionAsked.current) return;
+        motionAsked.current = true;
+        void getMotion().requestPermission();
+      }}
+    >
       <div className="home-page-preview" ref={previewRef}>
         <CameraPicker
           onCreated={(created) => {
@@ -219,7 +238,12 @@ export const HomePage = observer(function HomePage() {
         </button>
       </div>
       <div className="home-page-panel">
-        <img className="home-page-camera-logo" src={cameraLogo} alt="QUORIN Cam" draggable={false} />
+        <img
+          className="home-page-camera-logo"
+          src={cameraLogo}
+          alt="QUORIN Cam"
+          draggable={false}
+        />
         <div className="home-page-row">
           <div className="home-page-group">
             <PanelButton
@@ -246,7 +270,12 @@ export const HomePage = observer(function HomePage() {
             <img src={shutterIcon} alt="" draggable={false} />
           </button>
           <div className="home-page-group">
-            <PanelButton icon={waterMarkIcon} label={tr('watermark')} testId="home-watermark" onPress={onWaterMark} />
+            <PanelButton
+              icon={waterMarkIcon}
+              label={tr('watermark')}
+              testId="home-watermark"
+              onPress={onWaterMark}
+            />
             <PanelButton
               icon={groupIcon}
               label={tr('msg_group')}

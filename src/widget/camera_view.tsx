@@ -173,7 +173,9 @@ export class CameraPickerState {
     }
     if (this._started || this._disposed) return;
     this._started = true;
-    this._stopLifecycle = getAppPlatform().onLifecycleChange((state) => this.didChangeAppLifecycleState(state));
+    this._stopLifecycle = getAppPlatform().onLifecycleChange((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
     onCreated?.(new CameraPickerController(this));
     this.initCameras().catch((error: unknown) => reportCameraError(error));
   }
@@ -290,17 +292,16 @@ export class CameraPickerState {
   async takePicture(): Promise<GalleryEntry | null> {
     const handle = this.controller;
     if (!handle) throw new CameraException('CameraNotOpen', 'No camera is open.');
-    if (!handle.isInitialized) throw new CameraException(CAMERA_NOT_INITIALIZED, CAMERA_NOT_INITIALIZED);
+    if (!handle.isInitialized) {
+      throw new CameraException(CAMERA_NOT_INITIALIZED, CAMERA_NOT_INITIALIZED);
+    }
     if (handle.isTakingPicture) return null;
-    const tp = performance.now();
     const file = await handle.takePicture();
-    console.log('MARK take ' + (performance.now() - tp).toFixed(1));
     this._scheduleRelease();
     const entry = await this._pushToViewer(file);
-    console.log('MARK gallery ' + (performance.now() - tp).toFixed(1));
     const cameras = this.cameras ?? [];
     const current = cameras[this.currentCameraIndex];
-    if (current && !this._disposed && !(globalThis as unknown as { __noReopen?: boolean }).__noReopen) {
+    if (current && !this._disposed) {
       this.initCameras(current).catch((error: unknown) => reportCameraError(error));
     }
     this._requestRebuild();
@@ -423,7 +424,11 @@ export interface CameraPickerProps {
 }
 
 /** The live camera preview filling its area, with the switch button. */
-export function CameraPicker({ config = homeCameraConfig, onCreated, services }: CameraPickerProps) {
+export function CameraPicker({
+  config = homeCameraConfig,
+  onCreated,
+  services,
+}: CameraPickerProps) {
   const [state] = useState(() => new CameraPickerState(config, services));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const onCreatedRef = useRef(onCreated);
@@ -457,7 +462,11 @@ export function CameraPicker({ config = homeCameraConfig, onCreated, services }:
   };
 
   return (
-    <div className="camera-view" data-testid="camera-view" data-camera-ready={ready ? 'true' : 'false'}>
+    <div
+      className="camera-view"
+      data-testid="camera-view"
+      data-camera-ready={ready ? 'true' : 'false'}
+    >
       <div className="camera-view-surface" onPointerUp={onPointerUp}>
         {ready && <Preview handle={handle} />}
       </div>

@@ -72,7 +72,12 @@ describe('EncryptedBox', () => {
 
   it('keeps call order for writes that are not awaited one by one', async () => {
     const { box } = setup();
-    const writes = [box.put('k', 'one'), box.put('k', 'two'), box.delete('k'), box.put('k', 'three')];
+    const writes = [
+      box.put('k', 'one'),
+      box.put('k', 'two'),
+      box.delete('k'),
+      box.put('k', 'three'),
+    ];
     await Promise.all(writes);
     await box.flush();
     expect(await box.get('k', '')).toBe('three');
