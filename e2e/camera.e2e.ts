@@ -1,22 +1,18 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocationUtil } from '../src/util/location_util';
 import {
-  launchBrowser,
+  artifactsDir,
   listOpfs,
-  newContext,
-  openApp,
-  openOrigin,
   readOpfs,
-  seedBox,
-  type ContextOptions,
+  startAgreedApp,
+  setupBrowser,
+  type AgreedAppOptions,
 } from './harness';
 
-const artifacts = path.join(path.dirname(new URL(import.meta.url).pathname), '.artifacts');
-let browser: Browser;
 let videoDir: string;
 
 /** A portrait camera (as phones deliver while locked to portrait): 1080 x 1440, a checker pattern. */
@@ -42,18 +38,15 @@ function portraitY4m(width: number, height: number): Buffer {
 
 beforeAll(async () => {
   videoDir = await mkdtemp(path.join(tmpdir(), 'quorin-camera-'));
-  const video = path.join(videoDir, 'portrait.y4m');
-  await writeFile(video, portraitY4m(1080, 1440));
-  await mkdir(artifacts, { recursive: true });
-  browser = await launchBrowser({ fakeVideoFile: video });
+  await writeFile(path.join(videoDir, 'portrait.y4m'), portraitY4m(1080, 1440));
 });
 
 afterAll(async () => {
-  await browser?.close();
   await rm(videoDir, { recursive: true, force: true });
 });
 
-const SETTING = JSON.stringify({ accessPolicy: true, location: 'zh-CN', saveToAlbum: null });
+// Registered after the hook that writes the video file, so it launches once the file is there.
+const browser = setupBrowser(() => ({ fakeVideoFile: path.join(videoDir, 'portrait.y4m') }));
 const TEMPLATE_KEYS = [
   'submitFormId',
   'type',
@@ -86,21 +79,11 @@ interface Home {
   page: Page;
 }
 
-async function openHome(
-  options: ContextOptions & {
-    template?: unknown;
-    beforeOpen?: (context: BrowserContext) => Promise<void>;
-  } = {},
-): Promise<Home> {
-  const context = await newContext(browser, options);
-  const seed = await openOrigin(context);
-  await seedBox(seed, 'setting', '0', SETTING);
-  if (options.template)
-    await seedBox(seed, 'template', 'current', JSON.stringify(options.template));
-  await seed.close();
-  await options.beforeOpen?.(context);
-  const page = await openApp(context);
-  await page.getByTestId('home-page').waitFor();
+async function openHome(options: AgreedAppOptions & { template?: unknown } = {}): Promise<Home> {
+  const { context, page } = await startAgreedApp(browser(), {
+    ...options,
+    boxes: options.template ? [['template', 'current', JSON.stringify(options.template)]] : [],
+  });
   // The live preview is playing and the card has been painted.
   await page.waitForFunction(() => {
     const video = document.querySelector<HTMLVideoElement>('.camera-view-preview');
@@ -274,7 +257,7 @@ describe('the camera screen', () => {
       expect(created).toMatch(/^\d\d:\d\d [A-Z][a-z]{2} \d\d-\d\d-\d{4}$/);
       // The card was painted with that very time (the preview follows the clock by the minute).
       expect([shownBefore, shownAfter].some((t) => t.includes(` : ${created}`))).toBe(true);
-      await page.screenshot({ path: path.join(artifacts, 'camera-after-capture.png') });
+      await page.screenshot({ path: path.join(artifactsDir, 'camera-after-capture.png') });
     } finally {
       await context.close();
     }
@@ -283,7 +266,7 @@ describe('the camera screen', () => {
   it('turns and moves card and logo together with the phone, and a landscape capture is wider than tall', async () => {
     const { context, page } = await openHome();
     try {
-      await page.screenshot({ path: path.join(artifacts, 'camera-portrait.png') });
+      await page.screenshot({ path: path.join(artifactsDir, 'camera-portrait.png') });
       const upright = await placements(page);
       const { area } = upright;
       // Card at the bottom-left (fractions 0.02, 0.96), logo at the bottom-right (0.98, 0.95).
@@ -297,7 +280,7 @@ describe('the camera screen', () => {
       ]);
 
       await tilt(page, 9.8, 0, 'landscapeLeft');
-      await page.screenshot({ path: path.join(artifacts, 'camera-landscape-left.png') });
+      await page.screenshot({ path: path.join(artifactsDir, 'camera-landscape-left.png') });
       const turned = await placements(page);
       // A quarter turn clockwise: the boxes swap sides; the card goes to the top-left
       // (the user's bottom-left), the logo to the bottom-left (the user's bottom-right).
@@ -465,13 +448,7 @@ describe('the camera screen', () => {
 });
 
 describe('a device with two cameras', () => {
-  let twoCameras: Browser;
-  beforeAll(async () => {
-    twoCameras = await launchBrowser({ cameraCount: 2 });
-  });
-  afterAll(async () => {
-    await twoCameras?.close();
-  });
+  const twoCameras = setupBrowser({ cameraCount: 2 });
 
   const openLabel = (page: Page) =>
     page.evaluate(() => {
@@ -480,12 +457,8 @@ describe('a device with two cameras', () => {
     });
 
   it('switches with the button and with a double tap on the preview', async () => {
-    const context = await newContext(twoCameras);
+    const { context, page } = await startAgreedApp(twoCameras());
     try {
-      const seed = await openOrigin(context);
-      await seedBox(seed, 'setting', '0', SETTING);
-      await seed.close();
-      const page = await openApp(context);
       const button = page.locator('.camera-view-switch');
       await button.waitFor();
       expect(await button.getAttribute('title')).toBe('切换至后置摄像头');

@@ -1,18 +1,16 @@
-import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext, openApp, openOrigin, readBox, seedBox } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  artifactsDir,
+  newContext,
+  openApp,
+  readBox,
+  seedBoxes,
+  settingJson,
+  setupBrowser,
+} from './harness';
 
-const artifacts = 'e2e/.artifacts';
-mkdirSync(artifacts, { recursive: true });
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = setupBrowser();
 
 const consentText =
   '欢迎使用QUORIN Camera： ' +
@@ -24,17 +22,9 @@ const consentText =
   '\n 点击查看《隐私政策》';
 
 async function fresh(location?: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newContext(browser);
-  if (location !== undefined) {
-    const seed = await openOrigin(context);
-    await seedBox(
-      seed,
-      'setting',
-      '0',
-      JSON.stringify({ accessPolicy: false, location, saveToAlbum: null }),
-    );
-    await seed.close();
-  }
+  const context = await newContext(browser());
+  if (location !== undefined)
+    await seedBoxes(context, [['setting', '0', settingJson({ accessPolicy: false, location })]]);
   const page = await openApp(context);
   return { context, page };
 }
@@ -61,7 +51,7 @@ describe('first-run consent', () => {
     try {
       await consentShown(page);
       expect(await dialog(page).locator('.app-dialog-action').allTextContents()).toEqual(actions);
-      await page.screenshot({ path: `${artifacts}/consent-${location ?? 'first'}.png` });
+      await page.screenshot({ path: `${artifactsDir}/consent-${location ?? 'first'}.png` });
     } finally {
       await context.close();
     }
@@ -95,7 +85,7 @@ describe('first-run consent', () => {
         const frame = page.frameLocator('.web-view-frame');
         await frame.locator('h1').waitFor();
         expect(await dialog(page).isVisible()).toBe(false);
-        await page.screenshot({ path: `${artifacts}/consent-webview-${c.back}.png` });
+        await page.screenshot({ path: `${artifactsDir}/consent-webview-${c.back}.png` });
         if (c.back === 'arrow') {
           await screen.locator('.web-view-back').click();
         } else {
@@ -168,7 +158,7 @@ describe('first-run consent', () => {
       await page.getByTestId('home-page').waitFor();
       // The splash has gone by without asking again.
       expect(await dialog(page).count()).toBe(0);
-      await page.screenshot({ path: `${artifacts}/consent-agreed-home.png` });
+      await page.screenshot({ path: `${artifactsDir}/consent-agreed-home.png` });
     } finally {
       await context.close();
     }
@@ -183,7 +173,7 @@ describe('first-run consent', () => {
       expect(await dialog(page).count()).toBe(0);
       expect(await page.getByTestId('home-page').count()).toBe(0);
       expect(await readBox(page, 'setting', '0')).toBeNull();
-      await page.screenshot({ path: `${artifacts}/consent-cancelled.png` });
+      await page.screenshot({ path: `${artifactsDir}/consent-cancelled.png` });
       await page.reload();
       await consentShown(page);
     } finally {

@@ -1,46 +1,16 @@
-import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  launchBrowser,
-  newContext,
-  openApp,
-  openOrigin,
+  artifactsDir,
+  demoAccount as demo,
   readBox,
   rootFontFamily,
-  seedBox,
+  startAgreedApp,
+  setupBrowser,
 } from './harness';
 
-const artifacts = 'e2e/.artifacts';
-mkdirSync(artifacts, { recursive: true });
-
-const demo = {
-  user: process.env.DEMO_USER ?? 'demo',
-  password: process.env.DEMO_PASSWORD ?? 'demo1234',
-};
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function started(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newContext(browser);
-  const seed = await openOrigin(context);
-  await seedBox(
-    seed,
-    'setting',
-    '0',
-    JSON.stringify({ accessPolicy: true, location: 'zh-CN', saveToAlbum: null }),
-  );
-  await seed.close();
-  const page = await openApp(context);
-  await page.getByTestId('home-page').waitFor();
-  return { context, page };
-}
+const browser = setupBrowser();
+const started = () => startAgreedApp(browser());
 
 const drawer = (page: Page) => page.locator('.home-drawer');
 
@@ -77,7 +47,7 @@ describe('side drawer', () => {
       expect(await drawer(page).locator('.home-drawer-bar button').allTextContents()).toEqual([
         '设置',
       ]);
-      await page.screenshot({ path: `${artifacts}/drawer-signed-out.png` });
+      await page.screenshot({ path: `${artifactsDir}/drawer-signed-out.png` });
       // A tap beside it closes it, and so does the back key.
       await page.mouse.click(370, 400);
       await drawer(page).waitFor({ state: 'detached' });
@@ -118,7 +88,7 @@ describe('side drawer', () => {
       );
       // No avatar: the initial on a blue disc.
       expect(await drawer(page).locator('.home-drawer-avatar-initial').textContent()).toBe('D');
-      await page.screenshot({ path: `${artifacts}/drawer-signed-in.png` });
+      await page.screenshot({ path: `${artifactsDir}/drawer-signed-in.png` });
 
       const first = (await currentOrgName(page))!;
       const target = first === 'Riverside Renewal' ? 'Quorin Construction' : 'Riverside Renewal';
@@ -126,7 +96,7 @@ describe('side drawer', () => {
         await rows(page).filter({ hasText: target }).click();
         await expect.poll(() => currentOrgName(page)).toBe(target);
         expect(await drawer(page).locator('.home-drawer-tick').count()).toBe(1);
-        await page.screenshot({ path: `${artifacts}/drawer-switched.png` });
+        await page.screenshot({ path: `${artifactsDir}/drawer-switched.png` });
       } finally {
         // The backend is shared by every test: put the user's enterprise back.
         await rows(page).filter({ hasText: first }).click();
@@ -166,7 +136,7 @@ describe('side drawer', () => {
         '繁體中文',
         'English',
       ]);
-      await page.screenshot({ path: `${artifacts}/drawer-language-dialog.png` });
+      await page.screenshot({ path: `${artifactsDir}/drawer-language-dialog.png` });
       await list.getByRole('button', { name: 'English' }).click();
       await list.waitFor({ state: 'detached' });
       // The panel stays open and speaks English now, in the English font.
@@ -185,7 +155,7 @@ describe('side drawer', () => {
         location: 'en-US',
         saveToAlbum: true,
       });
-      await page.screenshot({ path: `${artifacts}/drawer-settings-english.png` });
+      await page.screenshot({ path: `${artifactsDir}/drawer-settings-english.png` });
 
       await panel.getByRole('button', { name: /隐私政策/ }).click();
       await page.getByTestId('web-view-page').waitFor();
@@ -215,7 +185,7 @@ describe('side drawer', () => {
       await drawer(page).locator('.home-drawer-logout').click();
       await page.getByText('退出成功', { exact: true }).waitFor();
       await drawer(page).waitFor({ state: 'detached' });
-      await page.screenshot({ path: `${artifacts}/drawer-logout.png` });
+      await page.screenshot({ path: `${artifactsDir}/drawer-logout.png` });
       expect(await readBox(page, 'user', 'token')).toBeNull();
       // Still there after the message has gone.
       await page

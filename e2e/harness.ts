@@ -1,7 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
+import { resolveOptions, settingsFromEnv } from '../server/src/settings';
 
 /** Debian's chromium, from CHROMIUM_PATH or PATH. */
 export function findChromium(): string {
@@ -47,6 +50,36 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     ],
   });
 }
+
+/**
+ * One browser for the tests of the current file (or describe block): launched before them, closed
+ * after them. The options may be a function when they are only known once earlier hooks ran.
+ */
+export function setupBrowser(options: LaunchOptions | (() => LaunchOptions) = {}): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser(typeof options === 'function' ? options() : options);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('The browser is launched in beforeAll');
+    return browser;
+  };
+}
+
+/** Where the tests put their screenshots. */
+export const artifactsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '.artifacts');
+mkdirSync(artifactsDir, { recursive: true });
+
+// The local backend's sign-in accounts, from the same settings and defaults the backend reads.
+const serverOptions = resolveOptions(settingsFromEnv(process.env).app);
+export const demoAccount = { user: serverOptions.demoUser, password: serverOptions.demoPassword };
+export const otherAccount = {
+  user: serverOptions.otherUser,
+  password: serverOptions.otherPassword,
+};
 
 export const appUrl = (): string => inject('appUrl');
 export const backendUrl = (): string => inject('backendUrl');
@@ -99,6 +132,54 @@ export async function openOrigin(context: BrowserContext): Promise<Page> {
   );
   await page.goto(new URL('/__seed', appUrl()).toString());
   return page;
+}
+
+/** Seeds box entries [box, key, value] into the profile before the app first runs there. */
+export async function seedBoxes(
+  context: BrowserContext,
+  entries: readonly (readonly [box: string, key: string, value: string])[],
+): Promise<void> {
+  const seed = await openOrigin(context);
+  for (const [box, key, value] of entries) await seedBox(seed, box, key, value);
+  await seed.close();
+}
+
+export interface StoredSetting {
+  accessPolicy?: boolean;
+  location?: string;
+  saveToAlbum?: boolean | null;
+}
+
+/** The app setting as stored in its box; by default consent given, Simplified Chinese. */
+export function settingJson({
+  accessPolicy = true,
+  location = 'zh-CN',
+  saveToAlbum = null,
+}: StoredSetting = {}): string {
+  return JSON.stringify({ accessPolicy, location, saveToAlbum });
+}
+
+export interface AgreedAppOptions extends ContextOptions {
+  location?: string;
+  saveToAlbum?: boolean | null;
+  /** Box entries to seed besides the setting. */
+  boxes?: readonly (readonly [box: string, key: string, value: string])[];
+  /** Runs after seeding, before the app is opened. */
+  beforeOpen?: (context: BrowserContext) => Promise<void>;
+}
+
+/** A fresh profile that agreed to the consent earlier; the app is on its home screen. */
+export async function startAgreedApp(
+  browser: Browser,
+  options: AgreedAppOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newContext(browser, options);
+  const setting = settingJson({ location: options.location, saveToAlbum: options.saveToAlbum });
+  await seedBoxes(context, [['setting', '0', setting], ...(options.boxes ?? [])]);
+  await options.beforeOpen?.(context);
+  const page = await openApp(context);
+  await page.getByTestId('home-page').waitFor();
+  return { context, page };
 }
 
 const dbName = 'quorin_cam';

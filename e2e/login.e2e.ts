@@ -1,52 +1,17 @@
-import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
+  artifactsDir,
   backendStats,
-  launchBrowser,
-  newContext,
-  openApp,
-  openOrigin,
+  demoAccount as demo,
+  otherAccount as other,
   readBox,
-  seedBox,
+  startAgreedApp,
+  setupBrowser,
 } from './harness';
 
-const artifacts = 'e2e/.artifacts';
-mkdirSync(artifacts, { recursive: true });
-
-// The local backend's sign-in accounts (its DEMO_USER / OTHER_USER settings).
-const demo = {
-  user: process.env.DEMO_USER ?? 'demo',
-  password: process.env.DEMO_PASSWORD ?? 'demo1234',
-};
-const other = {
-  user: process.env.OTHER_USER ?? 'other',
-  password: process.env.OTHER_PASSWORD ?? 'other1234',
-};
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-/** A profile that agreed to the consent earlier; the app is on its home screen. */
-async function started(location = 'zh-CN'): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newContext(browser);
-  const seed = await openOrigin(context);
-  await seedBox(
-    seed,
-    'setting',
-    '0',
-    JSON.stringify({ accessPolicy: true, location, saveToAlbum: null }),
-  );
-  await seed.close();
-  const page = await openApp(context);
-  await page.getByTestId('home-page').waitFor();
-  return { context, page };
-}
+const browser = setupBrowser();
+const started = (location?: string) => startAgreedApp(browser(), { location });
 
 /** Home screen -> drawer -> its login entry -> the login screen. */
 async function openLogin(page: Page): Promise<void> {
@@ -76,7 +41,7 @@ describe('login screen', () => {
       expect(await field(page, 'account').getAttribute('placeholder')).toBe('请输入账号');
       expect(await field(page, 'password').getAttribute('type')).toBe('password');
       await field(page, 'password').fill('secret');
-      await page.screenshot({ path: `${artifacts}/login-screen.png` });
+      await page.screenshot({ path: `${artifactsDir}/login-screen.png` });
       const copied = await field(page, 'password').evaluate((input) => {
         const event = new ClipboardEvent('copy', { bubbles: true, cancelable: true });
         const cut = new ClipboardEvent('cut', { bubbles: true, cancelable: true });
@@ -114,7 +79,7 @@ describe('login screen', () => {
       await field(page, 'password').fill('wrong-password');
       await button.click();
       await page.getByText('密码错误，请重新输入').waitFor();
-      await page.screenshot({ path: `${artifacts}/login-wrong-password.png` });
+      await page.screenshot({ path: `${artifactsDir}/login-wrong-password.png` });
       expect(await field(page, 'account').inputValue()).toBe(demo.user);
       expect(await field(page, 'password').inputValue()).toBe('wrong-password');
       expect(await button.textContent()).toBe('登录');
@@ -139,7 +104,7 @@ describe('login screen', () => {
       const card = page.getByTestId('home-water-mark').getByTestId('water-mark-view');
       await expect.poll(() => card.getAttribute('aria-label')).toContain('Tower A');
       await expect.poll(() => card.getAttribute('aria-label')).toContain('Concrete pouring');
-      await page.screenshot({ path: `${artifacts}/login-home.png` });
+      await page.screenshot({ path: `${artifactsDir}/login-home.png` });
       // Signed in: the encrypted user box holds a token now.
       expect(await readBox(page, 'user', 'token')).not.toBeNull();
     } finally {
@@ -190,7 +155,7 @@ describe('login screen', () => {
       await page.locator('.login-button').click();
       await page.locator('.login-button .fading-circle-spinner').waitFor();
       expect(await page.locator('.login-button').getAttribute('aria-busy')).toBe('true');
-      await page.screenshot({ path: `${artifacts}/login-busy.png` });
+      await page.screenshot({ path: `${artifactsDir}/login-busy.png` });
       release();
       await page.getByTestId('home-page').waitFor();
     } finally {

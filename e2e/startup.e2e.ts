@@ -1,33 +1,20 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  launchBrowser,
   newContext,
   openApp,
-  openOrigin,
   readBox,
   rootFontFamily,
-  seedBox,
+  seedBoxes,
+  settingJson,
+  setupBrowser,
 } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const setting = (location: string) =>
-  JSON.stringify({ accessPolicy: true, location, saveToAlbum: null });
+const browser = setupBrowser();
+const setting = (location: string) => settingJson({ location });
 
 async function startWith(stored: string | null) {
-  const context = await newContext(browser);
-  if (stored !== null) {
-    const seed = await openOrigin(context);
-    await seedBox(seed, 'setting', '0', stored);
-    await seed.close();
-  }
+  const context = await newContext(browser());
+  if (stored !== null) await seedBoxes(context, [['setting', '0', stored]]);
   const page = await openApp(context);
   return { context, page };
 }

@@ -1,39 +1,13 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- modules loaded into the page are untyped here */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  dumpIndexedDb,
-  launchBrowser,
-  listOpfs,
-  newContext,
-  openApp,
-  openOrigin,
-  readOpfs,
-  seedBox,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { dumpIndexedDb, listOpfs, readOpfs, startAgreedApp, setupBrowser } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = setupBrowser();
 
 /** A started app whose consent was given earlier, so nothing blocks its services. */
 async function startedApp(): Promise<Page> {
-  const context = await newContext(browser);
-  const seed = await openOrigin(context);
-  await seedBox(
-    seed,
-    'setting',
-    '0',
-    '{"accessPolicy":true,"location":"zh-CN","saveToAlbum":null}',
-  );
-  await seed.close();
-  const page = await openApp(context);
-  await page.getByTestId('home-page').waitFor();
-  return page;
+  return (await startAgreedApp(browser())).page;
 }
 
 describe('device storage in the browser', () => {

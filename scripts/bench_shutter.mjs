@@ -108,7 +108,7 @@ async function cameraReady(page) {
 }
 
 /** One press: ms from the press to the outcome toast (shown once the sidecar is written). */
-async function shoot(page) {
+async function shootOnce(page) {
   await cameraReady(page);
   const result = await page.evaluate(async () => {
     const probe = window.__shutterProbe;
@@ -142,6 +142,37 @@ async function floor(page, runs) {
     overlay.close();
     return { times, type: probe.raw.type, size: probe.raw.size };
   }, runs);
+}
+
+/** A page.evaluate cut off by a reload (the dev server reloads the page when a source changes). */
+function isReload(error) {
+  return /Execution context was destroyed|navigation/i.test(String(error?.message ?? error));
+}
+
+async function setUp(page) {
+  await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
+  await cameraReady(page);
+  await installProbes(page);
+}
+
+/** A press cut short by a reload is dropped and taken again on the reloaded page. */
+async function shoot(page, jpeg = null) {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await shootOnce(page);
+    } catch (error) {
+      if (!isReload(error) || attempt >= 3) throw error;
+      progress('page reloaded by the dev server: setting up again');
+      // A fresh load, so that the probes wrap the modules the app really uses.
+      await page.reload();
+      await setUp(page);
+      if (jpeg) {
+        await shootOnce(page); // a picture to turn into the JPEG camera's
+        await useJpegCamera(page);
+      }
+      await shootOnce(page); // warm-up again
+    }
+  }
 }
 
 /** From now on the camera hands out the last picture as JPEG, the way phone cameras do. */
@@ -202,9 +233,7 @@ export async function benchShutter({ runs = RUNS } = {}) {
     // The init script races the app's first read: reload once the setting is surely stored.
     await page.waitForTimeout(500);
     await page.reload();
-    await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
-    await cameraReady(page);
-    await installProbes(page);
+    await setUp(page);
     progress('camera screen ready');
     await shoot(page); // warm-up: worker, fonts, logo, code paths
     progress('warm-up capture done');
@@ -220,11 +249,11 @@ export async function benchShutter({ runs = RUNS } = {}) {
 
     await useJpegCamera(page);
     progress('JPEG camera in place');
-    await shoot(page);
+    await shoot(page, true);
     progress('JPEG warm-up done');
     const jpeg = [];
     for (let i = 0; i < runs; i++) {
-      jpeg.push(await shoot(page));
+      jpeg.push(await shoot(page, true));
       progress(`JPEG camera capture ${i + 1}: ${JSON.stringify(jpeg[i])}`);
     }
     const jpegFloor = await floor(page, runs);

@@ -1,15 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED } from './seed.js';
-import { call, loginInto, startServer, type TestServer } from './test_support.js';
+import { call, loginInto, startSignedIn, type TestServer } from './test_support.js';
 
 let server: TestServer;
 let demo: string;
 let other: string;
-beforeAll(async () => {
-  server = await startServer();
-  demo = await loginInto(server.app, SEED.orgs.quorin);
-  other = await loginInto(server.app, SEED.orgs.eastgate, 'other', 'other1234');
-});
+beforeAll(async () => ({ server, demo, other } = await startSignedIn()));
 afterAll(() => server.close());
 
 interface Field {

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from './app.js';
-import type { AppOptions } from './settings.js';
+import { SEED } from './seed.js';
+import { DEFAULTS, type AppOptions } from './settings.js';
 
 /** A server on a fresh data directory with a clock the test moves by hand. */
 export interface TestServer {
@@ -124,4 +125,23 @@ export async function upload(
     payload: jpeg.bytes,
   });
   return { auth: auth.json.data, status: put.statusCode };
+}
+
+/** A server with the demo user signed into QUORIN and the other user into Eastgate. */
+export interface SignedInServer {
+  server: TestServer;
+  demo: string;
+  other: string;
+}
+
+export async function startSignedIn(options: Partial<AppOptions> = {}): Promise<SignedInServer> {
+  const server = await startServer(options);
+  const demo = await loginInto(server.app, SEED.orgs.quorin);
+  const other = await loginInto(
+    server.app,
+    SEED.orgs.eastgate,
+    DEFAULTS.otherUser,
+    DEFAULTS.otherPassword,
+  );
+  return { server, demo, other };
 }

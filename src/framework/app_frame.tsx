@@ -23,17 +23,21 @@ export interface RouteDef {
  * onReady runs after the first frame that shows the owner.
  */
 export function useController<T>(type: Type<T>, create: () => T): T {
+  // An instance registered by someone else is used but left to its owner.
+  const [owned] = useState(() => ({ mine: !registry.isRegistered(type) }));
   const [instance] = useState(() => registry.putIfAbsent(type, create));
   useEffect(() => {
-    if (!registry.isRegistered(type)) registry.put(type, instance);
+    if (owned.mine && !registry.isRegistered(type)) registry.put(type, instance);
     const frame = requestAnimationFrame(() => {
-      if (registry.isRegistered(type) && registry.find(type) === instance) registry.ready(type);
+      if (owned.mine && registry.isRegistered(type) && registry.find(type) === instance) {
+        registry.ready(type);
+      }
     });
     return () => {
       cancelAnimationFrame(frame);
-      registry.delete(type, instance);
+      if (owned.mine) registry.delete(type, instance);
     };
-  }, [type, instance]);
+  }, [type, instance, owned]);
   return instance;
 }
 

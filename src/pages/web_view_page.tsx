@@ -1,8 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
-import { tr } from '../framework/i18n';
 import { appNavigator } from '../framework/navigator';
 import { getWebPage } from '../platform/web_page';
+import { TitleBar } from '../widget/title_bar';
 import './web_view_page.css';
 
 function text(args: unknown, key: string): string {
@@ -27,14 +27,6 @@ export class _WebViewPageState {
 /** Closes the screen if it is still the top route. */
 function closeIfTop(routeKey: number | undefined): void {
   if (routeKey !== undefined && appNavigator.current?.key === routeKey) appNavigator.back();
-}
-
-export function BackArrowIcon() {
-  return (
-    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="currentColor" />
-    </svg>
-  );
 }
 
 /**
@@ -74,17 +66,11 @@ export const WebViewPage = observer(function WebViewPage({ args }: { args: unkno
 
   return (
     <div className="web-view-page" data-testid="web-view-page">
-      <header className="web-view-bar">
-        <button
-          type="button"
-          className="web-view-back"
-          aria-label={tr('cancel')}
-          onClick={() => closeIfTop(routeKey)}
-        >
-          <BackArrowIcon />
-        </button>
-        <h1 className="web-view-title">{state.title}</h1>
-      </header>
+      <TitleBar
+        title={state.title}
+        onBack={() => closeIfTop(routeKey)}
+        classNames={{ bar: 'web-view-bar', back: 'web-view-back', title: 'web-view-title' }}
+      />
       {!native && (
         <iframe
           className="web-view-frame"

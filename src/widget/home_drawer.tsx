@@ -16,6 +16,7 @@ import { overlays } from '../framework/overlays';
 import { registry } from '../framework/registry';
 import { UserService } from '../service/user_service';
 import { chooseLocalConfig, localList, type LocalConfig } from '../util/local_util';
+import { TitleBar } from './title_bar';
 import './home_drawer.css';
 
 export interface HomeDrawerProps {
@@ -37,7 +38,6 @@ const exitPath =
   'M10.09 15.59 11.5 17l5-5-5-5-1.41 1.41L12.67 11H3v2h9.67l-2.58 2.59zM19 3H5a2 2 0 0 0-2 2v4h2V5h14v14H5v-4H3v4a2 2 0 0 0 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2z';
 const accountPath =
   'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 3c1.66 0 3 1.34 3 3s-1.34 3-3 3-3-1.34-3-3 1.34-3 3-3zm0 14.2a7.2 7.2 0 0 1-6-3.22c.03-1.99 4-3.08 6-3.08 1.99 0 5.97 1.09 6 3.08a7.2 7.2 0 0 1-6 3.22z';
-const backPath = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z';
 const forwardPath = 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z';
 
 // --- dialogs of the drawer, each opened over the current route under a tag ---
@@ -130,17 +130,11 @@ const SettingPanel = observer(function SettingPanel() {
   };
   return (
     <div className="home-drawer-setting" data-testid="setting-panel">
-      <div className="home-drawer-setting-title">
-        <button
-          type="button"
-          className="home-drawer-setting-back"
-          aria-label={tr('cancel')}
-          onClick={() => closeTaggedDialog('setting')}
-        >
-          {icon(backPath)}
-        </button>
-        <span>{tr('setting')}</span>
-      </div>
+      <TitleBar
+        title={tr('setting')}
+        onBack={() => closeTaggedDialog('setting')}
+        classNames={{ bar: 'home-drawer-setting-title', back: 'home-drawer-setting-back' }}
+      />
       <SettingRow label={tr('msg_save_to_album')}>
         <IonToggle
           className="home-drawer-album-toggle"

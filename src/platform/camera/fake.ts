@@ -1,4 +1,5 @@
 import { CameraErrorCode, cameraException } from './errors';
+import { CameraHandleBase } from './handle_base';
 import {
   NO_CAMERA_CAPABILITIES,
   type CameraCapabilities,
@@ -76,17 +77,15 @@ export class FakeCameraService implements CameraService {
   }
 }
 
-export class FakeCameraHandle implements CameraHandle {
+export class FakeCameraHandle extends CameraHandleBase implements CameraHandle {
   readonly description: CameraDescription;
   private readonly _service: FakeCameraService;
-  private _initialized = false;
-  private _disposed = false;
-  private _takingPicture = false;
   /** While true, takePicture() waits for releasePicture(), to test a capture in flight. */
   holdPictures = false;
   private _release: (() => void) | null = null;
 
   constructor(service: FakeCameraService, description: CameraDescription) {
+    super();
     this._service = service;
     this.description = description;
   }
@@ -95,18 +94,6 @@ export class FakeCameraHandle implements CameraHandle {
     this._service.log.push(
       `${this.description.id}.${operation}${args === undefined ? '' : ` ${JSON.stringify(args)}`}`,
     );
-  }
-
-  get isInitialized(): boolean {
-    return this._initialized;
-  }
-
-  get isTakingPicture(): boolean {
-    return this._takingPicture;
-  }
-
-  get isDisposed(): boolean {
-    return this._disposed;
   }
 
   get stream(): MediaStream | null {
@@ -168,26 +155,6 @@ export class FakeCameraHandle implements CameraHandle {
 
   getDeviceOrientation(): CameraDeviceOrientation {
     return this._service.orientation;
-  }
-
-  async getMinExposureOffset(): Promise<number> {
-    return this.capabilities.exposureOffset?.min ?? 0;
-  }
-
-  async getMaxExposureOffset(): Promise<number> {
-    return this.capabilities.exposureOffset?.max ?? 0;
-  }
-
-  async getExposureOffsetStepSize(): Promise<number> {
-    return this.capabilities.exposureOffset?.step ?? 0;
-  }
-
-  async getMinZoomLevel(): Promise<number> {
-    return this.capabilities.zoom?.min ?? 1;
-  }
-
-  async getMaxZoomLevel(): Promise<number> {
-    return this.capabilities.zoom?.max ?? 1;
   }
 
   async setExposureMode(mode: CameraExposureMode): Promise<boolean> {

@@ -1,4 +1,5 @@
 import { CameraErrorCode, CameraException, cameraException, mapCameraError } from './errors';
+import { CameraHandleBase } from './handle_base';
 import {
   NO_CAMERA_CAPABILITIES,
   type CameraCapabilities,
@@ -202,16 +203,13 @@ function pictureName(now: number, mimeType: string): string {
   return `CAP${now}.${extension}`;
 }
 
-class WebCameraHandle implements CameraHandle {
+class WebCameraHandle extends CameraHandleBase implements CameraHandle {
   readonly description: CameraDescription;
   private readonly _env: WebCameraEnvironment;
   private _stream: MediaStream | null = null;
   private _track: MediaStreamTrack | null = null;
   private _preview: HTMLVideoElement | null = null;
   private _opening: Promise<void> | null = null;
-  private _initialized = false;
-  private _disposed = false;
-  private _takingPicture = false;
   private _controls: CameraControls = {
     capabilities: NO_CAMERA_CAPABILITIES,
     zoomUnit: 1,
@@ -221,20 +219,9 @@ class WebCameraHandle implements CameraHandle {
   private _exposureOffset = 0;
 
   constructor(description: CameraDescription, env: WebCameraEnvironment) {
+    super();
     this.description = description;
     this._env = env;
-  }
-
-  get isInitialized(): boolean {
-    return this._initialized;
-  }
-
-  get isTakingPicture(): boolean {
-    return this._takingPicture;
-  }
-
-  get isDisposed(): boolean {
-    return this._disposed;
   }
 
   get stream(): MediaStream | null {
@@ -416,26 +403,6 @@ class WebCameraHandle implements CameraHandle {
 
   getDeviceOrientation(): CameraDeviceOrientation {
     return orientationFromType(this._env.orientationType());
-  }
-
-  async getMinExposureOffset(): Promise<number> {
-    return this.capabilities.exposureOffset?.min ?? 0;
-  }
-
-  async getMaxExposureOffset(): Promise<number> {
-    return this.capabilities.exposureOffset?.max ?? 0;
-  }
-
-  async getExposureOffsetStepSize(): Promise<number> {
-    return this.capabilities.exposureOffset?.step ?? 0;
-  }
-
-  async getMinZoomLevel(): Promise<number> {
-    return this.capabilities.zoom?.min ?? 1;
-  }
-
-  async getMaxZoomLevel(): Promise<number> {
-    return this.capabilities.zoom?.max ?? 1;
   }
 
   private async _apply(constraints: Record<string, unknown>): Promise<boolean> {

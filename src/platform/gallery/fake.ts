@@ -1,4 +1,4 @@
-import { galleryFileName, mimeTypeOf, toBlob } from './file_name';
+import { galleryFile } from './file_name';
 import type { GalleryEntry, GalleryPermission, GalleryService } from './types';
 
 /** Keeps what is saved in `saved`; `permission` and `saveError` script refusals. */
@@ -19,13 +19,7 @@ export class FakeGalleryService implements GalleryService {
     mimeType?: string,
   ): Promise<GalleryEntry> {
     if (this.saveError) throw this.saveError;
-    const type = mimeTypeOf(data, mimeType);
-    const entry: GalleryEntry = {
-      title: galleryFileName(title, type),
-      mimeType: type,
-      file: toBlob(data, type),
-      uri: null,
-    };
+    const entry: GalleryEntry = { ...galleryFile(data, title, mimeType), uri: null };
     this.saved.push(entry);
     return entry;
   }

@@ -1,3 +1,5 @@
+import type { GalleryEntry } from './types';
+
 const EXTENSIONS: Record<string, string> = {
   'image/jpeg': 'jpeg',
   'image/jpg': 'jpeg',
@@ -26,4 +28,14 @@ export function mimeTypeOf(data: Blob | Uint8Array, mimeType: string | undefined
   if (mimeType) return mimeType;
   if (data instanceof Blob && data.type) return data.type;
   return 'image/jpeg';
+}
+
+/** The file a gallery save writes: its content, type and file name (the uri is the platform's). */
+export function galleryFile(
+  data: Blob | Uint8Array,
+  title: string,
+  mimeType?: string,
+): Omit<GalleryEntry, 'uri'> {
+  const type = mimeTypeOf(data, mimeType);
+  return { title: galleryFileName(title, type), mimeType: type, file: toBlob(data, type) };
 }

@@ -1,6 +1,6 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { toBase64 } from '../index';
-import { galleryFileName, mimeTypeOf, toBlob } from './file_name';
+import { GalleryServiceBase } from './base';
 import type { GalleryEntry, GalleryPermission, GalleryService } from './types';
 
 /**
@@ -23,13 +23,15 @@ async function dataUrl(blob: Blob): Promise<string> {
   return `data:${blob.type || 'image/jpeg'};base64,${await toBase64(blob)}`;
 }
 
-class NativeGalleryService implements GalleryService {
+class NativeGalleryService extends GalleryServiceBase {
   private _albumId: Promise<string | undefined> | null = null;
 
   constructor(
     private readonly _media: MediaPluginLike,
     private readonly _platform: () => string,
-  ) {}
+  ) {
+    super();
+  }
 
   async requestPermission(): Promise<GalleryPermission> {
     // Saving into the app's own album needs no permission on Android; iOS asks on the first save.
@@ -55,21 +57,14 @@ class NativeGalleryService implements GalleryService {
     return this._albumId;
   }
 
-  async saveImage(
-    data: Blob | Uint8Array,
-    title: string,
-    mimeType?: string,
-  ): Promise<GalleryEntry> {
-    const type = mimeTypeOf(data, mimeType);
-    const file = toBlob(data, type);
-    const name = galleryFileName(title, type);
+  protected async _store(entry: Omit<GalleryEntry, 'uri'>): Promise<string | null> {
     const albumIdentifier = await this._appAlbum();
     const result = await this._media.savePhoto({
-      path: await dataUrl(file),
+      path: await dataUrl(entry.file),
       albumIdentifier,
-      fileName: name.replace(/\.[^.]+$/, ''),
+      fileName: entry.title.replace(/\.[^.]+$/, ''),
     });
-    return { title: name, mimeType: type, file, uri: result?.filePath ?? null };
+    return result?.filePath ?? null;
   }
 }
 

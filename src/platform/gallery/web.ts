@@ -1,4 +1,4 @@
-import { galleryFileName, mimeTypeOf, toBlob } from './file_name';
+import { GalleryServiceBase } from './base';
 import type { GalleryEntry, GalleryPermission, GalleryService } from './types';
 
 // Long enough for the browser to have read the file; revoking at once can cancel the download.
@@ -18,23 +18,18 @@ export function downloadFile(blob: Blob, fileName: string): void {
   setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
 }
 
-class WebGalleryService implements GalleryService {
-  constructor(private readonly _download: (blob: Blob, fileName: string) => void) {}
+class WebGalleryService extends GalleryServiceBase {
+  constructor(private readonly _download: (blob: Blob, fileName: string) => void) {
+    super();
+  }
 
   async requestPermission(): Promise<GalleryPermission> {
     return 'granted';
   }
 
-  async saveImage(
-    data: Blob | Uint8Array,
-    title: string,
-    mimeType?: string,
-  ): Promise<GalleryEntry> {
-    const type = mimeTypeOf(data, mimeType);
-    const file = toBlob(data, type);
-    const name = galleryFileName(title, type);
-    this._download(file, name);
-    return { title: name, mimeType: type, file, uri: null };
+  protected async _store(entry: Omit<GalleryEntry, 'uri'>): Promise<string | null> {
+    this._download(entry.file, entry.title);
+    return null;
   }
 }
 
