@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { formatWaterMarkTime } from '../util/time_text';
 import { appConfig } from '../config';
 import {
   ApiTemplateEntity,
@@ -100,8 +100,6 @@ function parseDecimalInteger(text: string, what: string): bigint {
     throw new ApiDecodeError(`${what} is not an integer: ${text}`);
   return BigInt(trimmed);
 }
-
-export const CREATED_TIME_PATTERN = 'HH:mm EEE MM-dd-yyyy';
 
 export interface ApiProviderOptions {
   /** The backend's base URL; the build setting when not given. */
@@ -426,7 +424,7 @@ export class ApiProvider {
    * they name. Returns at once; the templates change when the remembered values arrive.
    */
   _fillautoCompleteField(templates: ApiTemplateEntity[]): void {
-    const created = format(new Date(this._now()), CREATED_TIME_PATTERN);
+    const created = formatWaterMarkTime(new Date(this._now()));
     let store: UserService;
     try {
       store = this._userService();

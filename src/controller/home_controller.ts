@@ -26,7 +26,7 @@ import {
   type DeviceOrientation,
   type Size,
 } from '../util/image_util';
-import { formatWaterMarkTime } from '../widget/water_mark_painter';
+import { formatWaterMarkTime } from '../util/time_text';
 import type { CameraPickerController } from '../widget/camera_view';
 import { ApiProvider } from './api_provider';
 import {

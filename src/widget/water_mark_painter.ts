@@ -1,6 +1,5 @@
 // The watermark card: one layout and one painter shared by the preview, the editor and the
 // capture snapshot, so the photo gets exactly what the screen showed.
-import { format } from 'date-fns';
 import { formatLocation, getTemplateColor } from '../controller/controller_util';
 import { context2d, createCanvas } from '../util/image_worker';
 import { ImageUtil } from '../util/image_util';
@@ -19,12 +18,7 @@ export interface WaterMarkTemplate {
   fields?: readonly WaterMarkField[] | null;
 }
 
-export const WATER_MARK_TIME_PATTERN = 'HH:mm EEE MM-dd-yyyy';
-
-/** "09:07 Mon 01-05-2026"; no locale, so the weekday stays English. */
-export function formatWaterMarkTime(date: Date): string {
-  return format(date, WATER_MARK_TIME_PATTERN);
-}
+export { formatWaterMarkTime, WATER_MARK_TIME_PATTERN } from '../util/time_text';
 
 export const ROW_PADDING = { left: 8, top: 2, right: 8, bottom: 2 } as const;
 export const CARD_RADIUS = 3.2;
