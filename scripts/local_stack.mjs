@@ -17,6 +17,19 @@ export function freePort() {
   });
 }
 
+/** Resolves when nothing listens on the port; rejects with a message naming it otherwise. */
+export function ensurePortFree(port, host, setting) {
+  return new Promise((resolve, reject) => {
+    const srv = createNetServer();
+    srv.once('error', (error) => {
+      const why =
+        error.code === 'EADDRINUSE' ? 'is already in use' : `cannot be used (${error.code})`;
+      reject(new Error(`port ${port} on ${host} ${why}; stop what runs there or set ${setting}`));
+    });
+    srv.listen(port, host, () => srv.close(() => resolve()));
+  });
+}
+
 async function waitFor(url, timeoutMs, child) {
   const started = Date.now();
   for (;;) {
@@ -38,6 +51,9 @@ async function waitFor(url, timeoutMs, child) {
  */
 export async function startStack({ backendPort, appPort, dataDir, env = {}, quiet = false } = {}) {
   const host = '127.0.0.1';
+  // A taken port would otherwise make this start talk to another run's backend.
+  if (backendPort !== undefined) await ensurePortFree(backendPort, host, 'PORT');
+  if (appPort !== undefined) await ensurePortFree(appPort, host, 'APP_PORT');
   const bPort = backendPort ?? (await freePort());
   const backendUrl = `http://${host}:${bPort}`;
   const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
@@ -52,7 +68,17 @@ export async function startStack({ backendPort, appPort, dataDir, env = {}, quie
     },
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : ['ignore', 'inherit', 'inherit'],
   });
-  await waitFor(`${backendUrl}/health`, 30_000, backend);
+  // Whatever ends this process ends the backend with it.
+  const killBackend = () => {
+    if (backend.exitCode === null) backend.kill('SIGTERM');
+  };
+  process.once('exit', killBackend);
+  try {
+    await waitFor(`${backendUrl}/health`, 30_000, backend);
+  } catch (error) {
+    killBackend();
+    throw error;
+  }
 
   Object.assign(process.env, {
     VITE_API_BASE_URL: backendUrl,
@@ -62,6 +88,12 @@ export async function startStack({ backendPort, appPort, dataDir, env = {}, quie
     VITE_AMAP_BASE_URL: backendUrl,
   });
   const { createServer } = await import('vite');
+  // Vite's dev server installs signal handlers that exit at once; the caller's own handlers
+  // must run instead, so that the backend is stopped first.
+  const signalListeners = {
+    SIGTERM: process.listeners('SIGTERM'),
+    SIGINT: process.listeners('SIGINT'),
+  };
   const vite = await createServer({
     root: repoRoot,
     configFile: path.join(repoRoot, 'vite.config.ts'),
@@ -69,7 +101,17 @@ export async function startStack({ backendPort, appPort, dataDir, env = {}, quie
     logLevel: quiet ? 'error' : 'info',
     clearScreen: false,
   });
-  await vite.listen();
+  try {
+    await vite.listen();
+  } catch (error) {
+    killBackend();
+    throw error;
+  }
+  for (const [signal, before] of Object.entries(signalListeners)) {
+    for (const listener of process.listeners(signal)) {
+      if (!before.includes(listener)) process.removeListener(signal, listener);
+    }
+  }
   const appUrl = vite.resolvedUrls?.local?.[0] ?? `http://${host}:${vite.config.server.port}/`;
 
   const stop = async () => {

@@ -18,7 +18,7 @@ import { createBoxStore } from './platform/boxes';
 import { createFiles, setFiles } from './platform/files';
 import { initialRoute, routes } from './routes';
 import { UserService } from './service/user_service';
-import { chooseLocalConfig } from './util/local_util';
+import { chooseLocalConfig, localList } from './util/local_util';
 
 async function main(): Promise<void> {
   const boxStore = await createBoxStore();
@@ -28,6 +28,7 @@ async function main(): Promise<void> {
   const config = chooseLocalConfig(setting.location);
 
   i18n.install(new Message().keys, 'en_US');
+  i18n.setFontFallbacks(localList.map((c) => c.theme.fontFamily));
   i18n.setLocale(config.localeCode, config.theme.fontFamily);
   document.documentElement.lang = config.languageTag;
   document.title = 'QUORIN Cam';

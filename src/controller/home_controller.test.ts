@@ -26,7 +26,11 @@ import { setMotion } from '../platform/motion';
 import { FakeMotionService } from '../platform/motion/fake';
 import { UserService } from '../service/user_service';
 import { getCaptureLayout, type ComposeCaptureInput } from '../util/image_util';
-import { CameraPickerController, CameraPickerState, homeCameraConfig } from '../widget/camera_view';
+import {
+  CameraPickerController,
+  CameraPickerState,
+  homeCameraConfig,
+} from './camera_picker_controller';
 import { ApiProvider, ApiResonse } from './api_provider';
 import {
   captureAndMerge,
@@ -539,6 +543,62 @@ describe('home screen actions', () => {
     await controller.refreshWaterMark();
     expect(controller.currentTemplate.id).toBe('S');
     expect(controller.version).toBe(1);
+  });
+
+  describe('a template that becomes current shows position, address and weather at once', () => {
+    const evidence = () => [
+      field('title', 'Tower A'),
+      field('location'),
+      field('weather'),
+      field('address'),
+    ];
+    const shown = (c: VantelCameraController) =>
+      ['location', 'weather', 'address'].map((n) => fieldValue(c, n));
+
+    it('takes the values of this run when the stored template lacks them (a login)', async () => {
+      weather.answers = [weatherAnswer('Clear', 273.15 + 21.3)];
+      const controller = new VantelCameraController();
+      controller.currentTemplate = template([field('location'), field('weather')]);
+      void controller.getLocation();
+      await settle();
+      location.emit({ errorCode: 0, latitude: '31.2304', longitude: '121.4737', address: 'SH' });
+      await settle();
+      // The remembered store is older than this run's answer.
+      await userService.saveTemplateAutoCompleteData({
+        location: '1,2',
+        weather: 'old',
+        address: 'old',
+      });
+      await userService.saveCurrentTemplate(template(evidence(), { tmpFormId: 'P1' }));
+      await controller.refreshWaterMark();
+      expect(shown(controller)).toEqual(['121.4737,31.2304', 'Clear 21.3℃', 'SH']);
+      await settle();
+      expect(shown(controller)).toEqual(['121.4737,31.2304', 'Clear 21.3℃', 'SH']);
+      controller.onClose();
+    });
+
+    it('fills the remembered values of an earlier run and signals the views', async () => {
+      await userService.saveTemplateAutoCompleteData({
+        location: '121.4737,31.2304',
+        weather: 'Rain 9.0℃',
+        address: 'Shanghai',
+      });
+      await userService.saveCurrentTemplate(template(evidence(), { tmpFormId: 'P1' }));
+      const controller = new VantelCameraController();
+      await controller.refreshWaterMark();
+      const before = controller.version;
+      await settle();
+      expect(shown(controller)).toEqual(['121.4737,31.2304', 'Rain 9.0℃', 'Shanghai']);
+      expect(controller.version).toBeGreaterThan(before);
+    });
+
+    it('keeps the template held in memory when nothing is stored', async () => {
+      const controller = new VantelCameraController();
+      const held = template([field('title', 'Public'), field('weather', '0℃')]);
+      controller.currentTemplate = held;
+      await controller.refreshWaterMark();
+      expect(controller.currentTemplate).toBe(held);
+    });
   });
 
   it('checkLoginAndCatchEnterprise signs out locally without a token and asks nothing', async () => {

@@ -27,7 +27,7 @@ import {
   type Size,
 } from '../util/image_util';
 import { formatWaterMarkTime } from '../util/time_text';
-import type { CameraPickerController } from '../widget/camera_view';
+import type { CameraPickerController } from './camera_picker_controller';
 import { ApiProvider } from './api_provider';
 import {
   getAppImagePath,
@@ -114,6 +114,11 @@ export interface VantelCameraControllerOptions {
   imageOps?: CaptureImageOps;
 }
 
+/** A template read from an empty store: no id and no fields. */
+function isEmptyTemplate(template: ApiTemplateEntity): boolean {
+  return (template.id ?? '') === '' && (template.fields ?? []).length === 0;
+}
+
 function isJpegBytes(bytes: Uint8Array): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
@@ -135,6 +140,8 @@ export class VantelCameraController {
   private _stopLocationEvents: (() => void) | null = null;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _closed = false;
+  /** The values of the last weather answer or failure in this run, fresher than the stored ones. */
+  private _publicData: Record<string, string> | null = null;
 
   constructor(options: VantelCameraControllerOptions = {}) {
     this._imageOps = options.imageOps ?? platformImageOps;
@@ -200,8 +207,32 @@ export class VantelCameraController {
     return registry.find(UserService);
   }
 
+  /**
+   * Makes the template current and shows the position, address and weather at once: this run's
+   * values straight away, the remembered ones as soon as they are read.
+   */
   private _setTemplate(template: ApiTemplateEntity): void {
     this.currentTemplate = template;
+    if (this._publicData) this._fillAutoCompleteData(this._publicData);
+    void this._fillRemembered(template);
+  }
+
+  private async _fillRemembered(template: ApiTemplateEntity): Promise<void> {
+    let remembered: Map<string, string>;
+    try {
+      remembered = await this._userService.getTemplateAutoCompleteData();
+    } catch (error) {
+      console.warn('home: remembered field values could not be read', error);
+      return;
+    }
+    if (this._closed || this.currentTemplate !== template) return;
+    const fresh = this._publicData ?? {};
+    for (const field of template.fields ?? []) {
+      const name = field.name ?? '';
+      if (Object.prototype.hasOwnProperty.call(fresh, name)) field.value = fresh[name];
+      else if (remembered.has(name)) field.value = remembered.get(name);
+    }
+    this.update();
   }
 
   // --- orientation -------------------------------------------------------------------
@@ -341,6 +372,7 @@ export class VantelCameraController {
       weather,
       address: location.address ?? '',
     };
+    this._publicData = data;
     this._fillAutoCompleteData(data);
     await this._userService.saveTemplateAutoCompleteData(data);
   }
@@ -398,6 +430,12 @@ export class VantelCameraController {
 
   async refreshWaterMark(): Promise<void> {
     const template = await this._userService.getCurrentTemplate();
+    if (this._closed) return;
+    // Nothing stored yet: the default public template held in memory stays.
+    if (isEmptyTemplate(template) && !isEmptyTemplate(this.currentTemplate)) {
+      this.update();
+      return;
+    }
     this._setTemplate(template);
     this.update();
   }

@@ -1,4 +1,5 @@
 import { IonApp, IonLoading } from '@ionic/react';
+import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import { appNavigator, type RouteEntry } from './navigator';
@@ -125,9 +126,16 @@ function SheetView({ spec }: { spec: SheetSpec }) {
   );
 }
 
-/** The oldest queued toast, shown for its duration; the next one follows. */
+/** Whether the modal loading overlay is on screen, its fade-out included. */
+const loadingOnScreen = observable.box(false);
+
+/**
+ * The oldest queued toast, shown for its duration; the next one follows. A toast waits until
+ * the loading overlay has gone, so that the outcome of a task never shows under its spinner.
+ */
 const Toasts = observer(function Toasts() {
-  const top = overlays.toasts[0];
+  const waiting = overlays.isLoading || loadingOnScreen.get();
+  const top = waiting ? undefined : overlays.toasts[0];
   useEffect(() => {
     if (!top) return;
     const timer = setTimeout(() => overlays.dismissToast(top.id), top.durationMs);
@@ -150,6 +158,8 @@ const Loading = observer(function Loading() {
       backdropDismiss={false}
       keyboardClose={false}
       spinner="circles"
+      onWillPresent={() => runInAction(() => loadingOnScreen.set(true))}
+      onDidDismiss={() => runInAction(() => loadingOnScreen.set(false))}
     />
   );
 });

@@ -44,3 +44,17 @@ describe('translation lookup', () => {
     expect(i.fontFamily).toBe('NotoSans');
   });
 });
+
+describe('font stack', () => {
+  const bundled = ['NotoSansSC', 'NotoSansHK', 'NotoSans'];
+  it.each([
+    ['NotoSans', '"NotoSans", "NotoSansSC", "NotoSansHK", sans-serif'],
+    ['NotoSansHK', '"NotoSansHK", "NotoSansSC", "NotoSans", sans-serif'],
+    ['NotoSansSC', '"NotoSansSC", "NotoSansHK", "NotoSans", sans-serif'],
+  ])('%s falls back to the other bundled families', (family, stack) => {
+    const i = new I18n();
+    i.setFontFallbacks(bundled);
+    i.setLocale('en_US', family);
+    expect(i.fontStack).toBe(stack);
+  });
+});

@@ -8,6 +8,7 @@ export class I18n {
   fontFamily = '';
   fallbackLocale = 'en_US';
   private catalogue: Catalogue = {};
+  private fontFallbacks: readonly string[] = [];
 
   constructor() {
     makeObservable(this, { locale: observable, fontFamily: observable, setLocale: action });
@@ -18,11 +19,25 @@ export class I18n {
     this.fallbackLocale = fallbackLocale;
   }
 
+  /**
+   * The bundled families that stand behind the current one: a family covers only its own
+   * script, so a Chinese address in the English UI needs the Chinese families after it.
+   */
+  setFontFallbacks(families: readonly string[]): void {
+    this.fontFallbacks = [...families];
+    applyFontFamily(this.fontStack);
+  }
+
   /** Switches the language and the font family; every observer view redraws. */
   setLocale(locale: string, fontFamily?: string): void {
     this.locale = locale;
     if (fontFamily !== undefined) this.fontFamily = fontFamily;
-    applyFontFamily(this.fontFamily);
+    applyFontFamily(this.fontStack);
+  }
+
+  /** The CSS font-family list: the current family, the other bundled ones, then sans-serif. */
+  get fontStack(): string {
+    return fontStack(this.fontFamily, this.fontFallbacks);
   }
 
   tr(key: string): string {
@@ -43,11 +58,17 @@ export class I18n {
   }
 }
 
-function applyFontFamily(fontFamily: string): void {
-  if (typeof document === 'undefined' || !fontFamily) return;
-  document.documentElement.style.setProperty('--app-font-family', `"${fontFamily}"`);
-  document.documentElement.style.setProperty('--ion-font-family', `"${fontFamily}", sans-serif`);
-  document.documentElement.style.fontFamily = `"${fontFamily}", sans-serif`;
+export function fontStack(primary: string, fallbacks: readonly string[]): string {
+  const families = [primary, ...fallbacks.filter((f) => f !== primary)].filter((f) => f !== '');
+  return [...families.map((f) => `"${f}"`), 'sans-serif'].join(', ');
+}
+
+function applyFontFamily(stack: string): void {
+  if (typeof document === 'undefined') return;
+  const root = document.documentElement.style;
+  root.setProperty('--app-font-family', stack);
+  root.setProperty('--ion-font-family', stack);
+  root.fontFamily = stack;
 }
 
 export const i18n = new I18n();

@@ -34,7 +34,11 @@ export function applyScreenSize(width: number, height: number, root?: HTMLElemen
 /** Keeps --dp and --sp on the root element in step with the window size. */
 export function installScreenUtil(win: Window = window): () => void {
   const root = win.document.documentElement;
-  const update = () => applyScreenSize(win.innerWidth, win.innerHeight, root);
+  // A page turned back against a landscape screen is as wide as the screen is high.
+  const update = () =>
+    root.dataset.counterRotate
+      ? applyScreenSize(win.innerHeight, win.innerWidth, root)
+      : applyScreenSize(win.innerWidth, win.innerHeight, root);
   update();
   win.addEventListener('resize', update);
   return () => win.removeEventListener('resize', update);

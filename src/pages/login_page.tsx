@@ -4,6 +4,7 @@ import { useState, type ClipboardEvent, type FormEvent, type PointerEvent } from
 import bgLogin from '../assets/images/bg_login.png';
 import icLogo from '../assets/images/ic_logo.png';
 import { openPrivacyPolicy, openServiceAgreement } from '../controller/loading_controller';
+import { oncePerTap } from '../framework/once_per_tap';
 import { LoginController, LoginError } from '../controller/login_controller';
 import { tr } from '../framework/i18n';
 import { appNavigator } from '../framework/navigator';
@@ -68,13 +69,10 @@ export class _LoginPageState {
     appNavigator.until('/');
   }
 
-  _onServiceTap(): void {
-    void openServiceAgreement();
-  }
+  // Each opens its page once per tap, until that page is closed again.
+  readonly _onServiceTap = oncePerTap(openServiceAgreement);
 
-  _onPolicyTap(): void {
-    void openPrivacyPolicy();
-  }
+  readonly _onPolicyTap = oncePerTap(openPrivacyPolicy);
 }
 
 const refuse = (e: ClipboardEvent<HTMLInputElement>) => e.preventDefault();

@@ -79,7 +79,7 @@ describe('layoutWaterMark: rows', () => {
     const layout = layoutWaterMark(fakeMeasurer(), { ...base, template: template(undefined) });
     expect(layout.rows).toEqual([]);
     expect(layout.height).toBe(0);
-    expect(layout.logo).toBeNull();
+    expect(layout.logos).toEqual([]);
   });
 
   it('shows an empty location text when the value is missing', () => {
@@ -111,7 +111,7 @@ describe('layoutWaterMark: colours', () => {
       template: template(fields(n, title)),
     });
     expect(layout.rows.map((r) => r.background >>> 0)).toEqual(expected);
-    expect(layout.logo === null).toBe(!title);
+    expect(layout.logos).toHaveLength(title ? 1 : 0);
   });
 
   it('paints coloured rows in the template colour at alpha 153', () => {
@@ -147,11 +147,24 @@ describe('layoutWaterMark: sizes', () => {
 
   it('puts an L x L logo (L = T - 4) at the left padding, centred in the title row', () => {
     expect(layout.logoSize).toBeCloseTo(38, 9);
-    expect(layout.logo).toEqual({
-      x: 8,
-      y: expect.closeTo((42 - 38) / 2, 9),
-      size: expect.closeTo(38, 9),
+    expect(layout.logos).toEqual([
+      { x: 8, y: expect.closeTo((42 - 38) / 2, 9), size: expect.closeTo(38, 9) },
+    ]);
+  });
+
+  it('gives every title row its own logo', () => {
+    const two = layoutWaterMark(fakeMeasurer(metrics), {
+      ...base,
+      template: template([
+        { name: 'title', value: 'Tower A', showOnWatermark: true },
+        { name: 'remark', label: 'Remark', value: 'short', showOnWatermark: true },
+        { name: 'title', value: 'Block 2', showOnWatermark: true },
+      ]),
     });
+    const titles = two.rows.filter((r) => r.kind === 'title');
+    expect(two.logos.map((l) => l.y)).toEqual(
+      titles.map((r) => expect.closeTo(r.y + (r.height - two.logoSize) / 2, 9)),
+    );
   });
 
   it('centres the title text in the space right of the logo', () => {
@@ -245,7 +258,7 @@ describe('paintWaterMark', () => {
     for (const f of fills)
       for (const v of f.args as number[]) expect((v * 2) % 1).toBeCloseTo(0, 9);
     const image = calls.find((c) => c.op === 'drawImage');
-    expect(image?.args).toEqual([logo, 8, layout.logo!.y, layout.logoSize, layout.logoSize]);
+    expect(image?.args).toEqual([logo, 8, layout.logos[0].y, layout.logoSize, layout.logoSize]);
     expect(calls.filter((c) => c.op === 'fillText').map((c) => [c.args[0], c.font])).toEqual([
       ['Tower A', layout.rows[0].font],
       [`Time : ${TIME}`, layout.rows[1].font],

@@ -65,6 +65,8 @@ export interface WaterMarkRow {
   /** Baseline of the first line, from the card's top. */
   baseline: number;
   lineHeight: number;
+  /** Text colour (ARGB); white when absent. */
+  textColor?: number;
 }
 
 export interface WaterMarkLayout {
@@ -75,8 +77,8 @@ export interface WaterMarkLayout {
   color: number;
   /** Side L of the title-row logo. */
   logoSize: number;
-  /** Where the logo goes; null without a title row. */
-  logo: { x: number; y: number; size: number } | null;
+  /** Where the logo goes: one per title row, none without a title row. */
+  logos: { x: number; y: number; size: number }[];
   rows: WaterMarkRow[];
 }
 
@@ -84,7 +86,11 @@ export function cardFont(weight: number, size: number, family: string): string {
   return `${weight} ${size}px ${family}`;
 }
 
-function fontMetrics(measurer: TextMeasurer, size: number): { ascent: number; descent: number } {
+/** Ascent and descent of the measurer's current font. */
+export function fontMetrics(
+  measurer: TextMeasurer,
+  size: number,
+): { ascent: number; descent: number } {
   const m = measurer.measureText('Hg国');
   const ascent = m.fontBoundingBoxAscent;
   const descent = m.fontBoundingBoxDescent;
@@ -194,7 +200,7 @@ export function layoutWaterMark(measurer: TextMeasurer, input: WaterMarkInput): 
   const fieldMetrics = fontMetrics(measurer, f);
 
   const rows: WaterMarkRow[] = [];
-  let logo: WaterMarkLayout['logo'] = null;
+  const logos: WaterMarkLayout['logos'] = [];
   let y = 0;
   fields.forEach((field, i) => {
     const title = field.name === 'title';
@@ -210,9 +216,7 @@ export function layoutWaterMark(measurer: TextMeasurer, input: WaterMarkInput): 
     const height = Math.max(title ? titleMin : rowMin, pad.top + block + pad.bottom);
     const content = height - pad.top - pad.bottom;
     const background = title || i >= n - 2 ? color : TRANSLUCENT_WHITE;
-    if (title && !logo) {
-      logo = { x: pad.left, y: y + (height - logoSize) / 2, size: logoSize };
-    }
+    if (title) logos.push({ x: pad.left, y: y + (height - logoSize) / 2, size: logoSize });
     rows.push({
       kind: title ? 'title' : 'field',
       field,
@@ -229,7 +233,7 @@ export function layoutWaterMark(measurer: TextMeasurer, input: WaterMarkInput): 
     });
     y += height;
   });
-  return { width: w, height: y, radius: CARD_RADIUS, color, logoSize, logo, rows };
+  return { width: w, height: y, radius: CARD_RADIUS, color, logoSize, logos, rows };
 }
 
 /** CSS colour of an ARGB integer. */
@@ -293,15 +297,16 @@ export function paintWaterMark(
     ctx.fillStyle = argbToCss(row.background);
     ctx.fillRect(0, top, layout.width, snap(row.y + row.height) - top);
   }
-  if (layout.logo && input.logo && layout.logo.size > 0) {
+  if (input.logo) {
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
-    const { x, y, size } = layout.logo;
-    ctx.drawImage(input.logo, x, y, size, size);
+    for (const { x, y, size } of layout.logos) {
+      if (size > 0) ctx.drawImage(input.logo, x, y, size, size);
+    }
   }
-  ctx.fillStyle = '#ffffff';
   ctx.textBaseline = 'alphabetic';
   for (const row of layout.rows) {
+    ctx.fillStyle = row.textColor === undefined ? '#ffffff' : argbToCss(row.textColor);
     ctx.font = row.font;
     ctx.textAlign = row.textAlign;
     row.lines.forEach((line, k) =>

@@ -1,4 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import {
+  counterRotationTurns,
+  installPortraitKeeper,
+  type PortraitKeeperEnvironment,
+} from './portrait_keeper';
 import { createWebAppPlatform, type VisibilitySource } from './web';
 
 function fakeDocument() {
@@ -68,6 +73,74 @@ describe('web app platform', () => {
       () => ({ lock: async (o: string) => void asked.push(o) }),
     );
     await app.lockPortrait();
-    expect(asked).toEqual(['portrait']);
+    expect(asked).toEqual(['portrait-primary']);
+  });
+
+  describe('portrait keeper', () => {
+    function fakeKeeper(orientation: { type: string; angle: number }, touch: boolean) {
+      const root = { dataset: {} as Record<string, string>, style: new Map<string, string>() };
+      let onChange = () => undefined as void;
+      let resizes = 0;
+      const env: PortraitKeeperEnvironment = {
+        orientation: () => orientation,
+        isTouchScreen: () => touch,
+        viewport: () => ({ width: 800, height: 360 }),
+        root: () =>
+          ({
+            dataset: root.dataset,
+            style: { setProperty: (k: string, v: string) => root.style.set(k, v) },
+          }) as unknown as HTMLElement,
+        listen(listener) {
+          onChange = listener;
+          return () => undefined;
+        },
+        announceResize: () => void (resizes += 1),
+      };
+      return { env, root, change: () => onChange(), resizes: () => resizes };
+    }
+
+    it.each([
+      ['a refused lock, touch, landscape-primary', 'reject', true, 'landscape-primary', 90, 1],
+      ['a refused lock, touch, landscape-secondary', 'reject', true, 'landscape-secondary', 270, 3],
+      ['a granted lock', 'grant', true, 'landscape-primary', 90, 0],
+      ['a desktop window', 'reject', false, 'landscape-primary', 0, 0],
+      ['portrait', 'reject', true, 'portrait-primary', 0, 0],
+    ] as const)('turns the page back by %s', async (_n, lock, touch, type, angle, expected) => {
+      const keeper = fakeKeeper({ type, angle }, touch);
+      const app = createWebAppPlatform(
+        () => undefined,
+        () => ({
+          lock: async () => {
+            if (lock === 'reject') throw new DOMException('no', 'NotSupportedError');
+          },
+        }),
+        () => keeper.env,
+      );
+      await app.lockPortrait();
+      expect(counterRotationTurns()).toBe(expected);
+      expect(keeper.root.dataset.counterRotate).toBe(
+        expected === 0 ? undefined : String(expected * 90),
+      );
+      if (expected !== 0) {
+        expect(keeper.root.style.get('--keeper-width')).toBe('360px');
+        expect(keeper.root.style.get('--keeper-height')).toBe('800px');
+        expect(keeper.resizes()).toBe(1);
+      }
+    });
+
+    it('follows the screen when it turns', () => {
+      const orientation = { type: 'portrait-primary', angle: 0 };
+      const keeper = fakeKeeper(orientation, true);
+      const stop = installPortraitKeeper(keeper.env, () => false);
+      expect(counterRotationTurns()).toBe(0);
+      Object.assign(orientation, { type: 'landscape-primary', angle: 90 });
+      keeper.change();
+      expect(counterRotationTurns()).toBe(1);
+      Object.assign(orientation, { type: 'portrait-primary', angle: 0 });
+      keeper.change();
+      expect(counterRotationTurns()).toBe(0);
+      expect(keeper.root.dataset.counterRotate).toBeUndefined();
+      stop();
+    });
   });
 });

@@ -1,4 +1,9 @@
 import { ListenerSet } from '../index';
+import {
+  browserPortraitKeeperEnvironment,
+  installPortraitKeeper,
+  type PortraitKeeperEnvironment,
+} from './portrait_keeper';
 import type { AppLifecycleState, AppPlatform, BackButtonEvent } from './types';
 
 export interface VisibilitySource {
@@ -16,9 +21,13 @@ class WebAppPlatform implements AppPlatform {
   private _state: AppLifecycleState = 'resumed';
   private _attached = false;
 
+  private _locked = false;
+  private _keeperInstalled = false;
+
   constructor(
     private readonly _document: () => VisibilitySource | undefined,
     private readonly _orientation: () => OrientationLock | undefined,
+    private readonly _keeper: () => PortraitKeeperEnvironment | undefined,
   ) {}
 
   private readonly _onVisibility = () => {
@@ -57,11 +66,20 @@ class WebAppPlatform implements AppPlatform {
 
   async lockPortrait(): Promise<void> {
     const orientation = this._orientation();
-    if (!orientation || typeof orientation.lock !== 'function') return;
-    try {
-      await orientation.lock('portrait');
-    } catch {
-      // Desktop browsers, and phones outside fullscreen, refuse the lock.
+    if (orientation && typeof orientation.lock === 'function') {
+      try {
+        await orientation.lock('portrait-primary');
+        this._locked = true;
+      } catch {
+        // Desktop browsers, and phones outside fullscreen, refuse the lock: the keeper below
+        // turns the page back instead.
+        this._locked = false;
+      }
+    }
+    const keeper = this._keeper();
+    if (keeper && !this._keeperInstalled) {
+      this._keeperInstalled = true;
+      installPortraitKeeper(keeper, () => this._locked);
     }
   }
 }
@@ -73,6 +91,8 @@ export function createWebAppPlatform(
     typeof screen === 'undefined'
       ? undefined
       : (screen.orientation as unknown as OrientationLock | undefined),
+  keeper: () => PortraitKeeperEnvironment | undefined = () =>
+    typeof window === 'undefined' ? undefined : browserPortraitKeeperEnvironment(),
 ): AppPlatform {
-  return new WebAppPlatform(doc, orientation);
+  return new WebAppPlatform(doc, orientation, keeper);
 }

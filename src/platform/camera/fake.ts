@@ -104,6 +104,8 @@ export class FakeCameraHandle extends CameraHandleBase implements CameraHandle {
     return this._initialized ? this._service.previewSize : null;
   }
 
+  readonly previewTurns = 0;
+
   get aspectRatio(): number {
     const size = this.previewSize;
     return size ? size.width / size.height : 1;

@@ -64,6 +64,11 @@ export interface CameraHandle {
   readonly previewSize: { readonly width: number; readonly height: number } | null;
   /** previewSize width / height; 1 until initialised. */
   readonly aspectRatio: number;
+  /**
+   * Clockwise quarter turns the preview needs so that it shows the frames as the pictures will
+   * be: 0 unless the page is turned back against a landscape screen (browsers only).
+   */
+  readonly previewTurns: number;
   readonly capabilities: CameraCapabilities;
 
   initialize(): Promise<void>;

@@ -3,7 +3,9 @@ import { CameraErrorCode, CameraException, mapCameraError } from './errors';
 import {
   createWebCameraService,
   lensDirectionFromDevice,
+  portraitFramePlan,
   readCameraCapabilities,
+  type FramePlan,
   type WebCameraEnvironment,
 } from './web';
 
@@ -55,6 +57,9 @@ interface Setup {
   getUserMediaError?: unknown;
   supported?: Record<string, boolean>;
   takePhoto?: () => Promise<Blob>;
+  /** Size of the decoded pictures (portrait: no reframing). */
+  pictureSize?: { width: number; height: number };
+  frameTurns?: number;
 }
 
 function setup(options: Setup = {}) {
@@ -62,6 +67,7 @@ function setup(options: Setup = {}) {
   const tracks: FakeTrack[] = [];
   let probed = false;
   const frames: string[] = [];
+  const reframes: (FramePlan | null)[] = [];
   const mediaDevices = {
     async enumerateDevices() {
       const list =
@@ -100,10 +106,19 @@ function setup(options: Setup = {}) {
         height: 3024,
       };
     },
+    async reframe(_blob, plan) {
+      const size = options.pictureSize ?? { width: 3024, height: 4032 };
+      const frame = plan(size.width, size.height);
+      reframes.push(frame);
+      if (!frame) return null;
+      const blob = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
+      return { blob, width: frame.width, height: frame.height };
+    },
+    frameTurns: () => options.frameTurns ?? 0,
     orientationType: () => 'portrait-primary',
     now: () => 1700000000000,
   };
-  return { service: createWebCameraService(env), requests, tracks, frames };
+  return { service: createWebCameraService(env), requests, tracks, frames, reframes };
 }
 
 const camera = { id: 'cam-1', name: 'Back Camera', lensDirection: 'back' as const };
@@ -282,8 +297,9 @@ describe('web camera service', () => {
     });
     expect(tracks[0].applied).toEqual([{ width: { ideal: 4032 }, height: { ideal: 3024 } }]);
     expect(handle.isInitialized).toBe(true);
-    expect(handle.previewSize).toEqual({ width: 4032, height: 3024 });
-    expect(handle.aspectRatio).toBeCloseTo(4 / 3);
+    // A landscape stream is shown and taken as its centred portrait region.
+    expect(handle.previewSize).toEqual({ width: 2268, height: 3024 });
+    expect(handle.aspectRatio).toBeCloseTo(3 / 4);
   });
 
   it('keeps a portrait stream portrait when raising its size', async () => {
@@ -410,6 +426,65 @@ describe('web camera service', () => {
     });
     expect(failing.frames).toEqual(['grab']);
     expect(other.isTakingPicture).toBe(false);
+  });
+
+  describe('portrait-up pictures from landscape cameras', () => {
+    it.each([
+      ['a portrait frame as it is', 720, 1280, 0, null],
+      ['a landscape frame to its centred 3:4 portrait', 1280, 720, 0, [370, 540, 720, 0]],
+      ['a 4:3 landscape frame', 4032, 3024, 0, [882, 2268, 3024, 0]],
+      ['a square frame as it is', 1000, 1000, 0, null],
+      ['a frame of a turned page by a turn', 1280, 720, 1, [0, 1280, 720, 1]],
+      ['a frame of a page turned the other way', 1280, 720, 3, [0, 1280, 720, 3]],
+    ] as const)('%s', (_name, width, height, turns, expected) => {
+      const plan = portraitFramePlan(width, height, turns);
+      if (expected === null) {
+        expect(plan).toBeNull();
+        return;
+      }
+      const [x, cropWidth, cropHeight, quarter] = expected;
+      expect(plan).toMatchObject({
+        crop: { x, y: 0, width: cropWidth, height: cropHeight },
+        turns: quarter,
+      });
+      const out = plan!;
+      expect(out.height).toBeGreaterThanOrEqual(out.width);
+    });
+
+    it('cuts the picture and reports the portrait size for preview and picture alike', async () => {
+      const png = new Blob([new Uint8Array(8)], { type: 'image/png' });
+      const { service, reframes } = setup({
+        takePhoto: async () => png,
+        settings: { width: 1280, height: 720 },
+        pictureSize: { width: 1280, height: 720 },
+      });
+      const handle = service.createHandle(camera);
+      await handle.initialize();
+      expect(handle.previewSize).toEqual({ width: 540, height: 720 });
+      expect(handle.previewTurns).toBe(0);
+      const picture = await handle.takePicture();
+      expect(picture).toMatchObject({
+        mimeType: 'image/jpeg',
+        width: 540,
+        height: 720,
+        name: 'CAP1700000000000.jpg',
+      });
+      expect(reframes).toHaveLength(1);
+    });
+
+    it('turns the frames of a page turned back against a landscape screen', async () => {
+      const { service } = setup({
+        takePhoto: async () => new Blob([new Uint8Array(8)], { type: 'image/png' }),
+        settings: { width: 1280, height: 720 },
+        pictureSize: { width: 1280, height: 720 },
+        frameTurns: 1,
+      });
+      const handle = service.createHandle(camera);
+      await handle.initialize();
+      expect(handle.previewSize).toEqual({ width: 720, height: 1280 });
+      expect(handle.previewTurns).toBe(1);
+      expect(await handle.takePicture()).toMatchObject({ width: 720, height: 1280 });
+    });
   });
 
   it('refuses a picture before initialising, after release, and while one is being taken', async () => {

@@ -1,3 +1,4 @@
+import { counterRotationTurns } from '../app/portrait_keeper';
 import { CameraErrorCode, CameraException, cameraException, mapCameraError } from './errors';
 import { CameraHandleBase } from './handle_base';
 import {
@@ -23,11 +24,61 @@ export interface CapturedFrame {
 
 type ImageCaptureLike = new (track: MediaStreamTrack) => { takePhoto(): Promise<Blob> };
 
+/** How a delivered frame becomes a portrait-up picture: a centred crop, then quarter turns. */
+export interface FramePlan {
+  readonly crop: {
+    readonly x: number;
+    readonly y: number;
+    readonly width: number;
+    readonly height: number;
+  };
+  /** Clockwise quarter turns after the crop. */
+  readonly turns: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The phone camera's portrait aspect, width over height. */
+export const PORTRAIT_ASPECT = 3 / 4;
+
+/**
+ * Phones deliver portrait-up frames; desktop and fake cameras deliver landscape ones while the
+ * app stands in portrait. Such frames are cut to the centred 3:4 portrait region, and frames of
+ * a page turned against the screen (`turns`) are turned back. Null when the frame is fine as it is.
+ */
+export function portraitFramePlan(width: number, height: number, turns: number): FramePlan | null {
+  const quarter = ((Math.round(turns) % 4) + 4) % 4;
+  if (!(width > 0 && height > 0)) return null;
+  if (quarter % 2 === 1) {
+    return { crop: { x: 0, y: 0, width, height }, turns: quarter, width: height, height: width };
+  }
+  if (width <= height) {
+    return quarter === 0
+      ? null
+      : { crop: { x: 0, y: 0, width, height }, turns: quarter, width, height };
+  }
+  const cropWidth = Math.max(1, Math.min(width, Math.round(height * PORTRAIT_ASPECT)));
+  const x = Math.floor((width - cropWidth) / 2);
+  return {
+    crop: { x, y: 0, width: cropWidth, height },
+    turns: quarter,
+    width: cropWidth,
+    height,
+  };
+}
+
 /** The browser pieces the camera needs; tests pass their own. */
 export interface WebCameraEnvironment {
   readonly mediaDevices: MediaDevices | undefined;
   readonly imageCapture: ImageCaptureLike | undefined;
   grabFrame(stream: MediaStream, preview: HTMLVideoElement | null): Promise<CapturedFrame>;
+  /** Cuts and turns a picture as the plan says (JPEG). */
+  reframe(
+    blob: Blob,
+    plan: (width: number, height: number) => FramePlan | null,
+  ): Promise<CapturedFrame | null>;
+  /** Clockwise quarter turns that bring delivered frames to the page's portrait (0 unless the page is turned against the screen). */
+  frameTurns(): number;
   orientationType(): string | undefined;
   now(): number;
 }
@@ -228,12 +279,19 @@ class WebCameraHandle extends CameraHandleBase implements CameraHandle {
     return this._initialized ? this._stream : null;
   }
 
+  /** The size of the pictures: the delivered frames once cut and turned to portrait. */
   get previewSize(): { width: number; height: number } | null {
     if (!this._initialized || !this._track) return null;
     const { width, height } = trackSettings(this._track);
     if (typeof width !== 'number' || typeof height !== 'number' || width <= 0 || height <= 0)
       return null;
-    return { width, height };
+    const plan = portraitFramePlan(width, height, this._env.frameTurns());
+    return plan ? { width: plan.width, height: plan.height } : { width, height };
+  }
+
+  /** Clockwise quarter turns the preview needs to show frames as the pictures will be. */
+  get previewTurns(): number {
+    return ((this._env.frameTurns() % 4) + 4) % 4;
   }
 
   get aspectRatio(): number {
@@ -365,26 +423,16 @@ class WebCameraHandle extends CameraHandleBase implements CameraHandle {
     if (this._takingPicture) throw cameraException(CameraErrorCode.captureActive);
     this._takingPicture = true;
     try {
-      const Capture = this._env.imageCapture;
-      if (Capture) {
-        try {
-          const blob = await new Capture(track).takePhoto();
-          if (blob.size > 0) {
-            const mimeType = blob.type || 'image/jpeg';
-            return { blob, mimeType, name: pictureName(this._env.now(), mimeType) };
-          }
-        } catch {
-          // Some cameras refuse still capture; a full-size video frame serves instead.
-        }
-      }
-      const frame = await this._env.grabFrame(stream, this._preview);
-      const mimeType = frame.blob.type || 'image/jpeg';
+      const turns = this._env.frameTurns();
+      const picture = await this._capture(stream, track);
+      const frame = await this._env.reframe(picture.blob, (w, h) => portraitFramePlan(w, h, turns));
+      const result = frame ?? picture;
+      const mimeType = result.blob.type || 'image/jpeg';
       return {
-        blob: frame.blob,
+        blob: result.blob,
         mimeType,
         name: pictureName(this._env.now(), mimeType),
-        width: frame.width,
-        height: frame.height,
+        ...(result.width !== undefined ? { width: result.width, height: result.height } : {}),
       };
     } catch (error) {
       if (error instanceof CameraException) throw error;
@@ -395,6 +443,22 @@ class WebCameraHandle extends CameraHandleBase implements CameraHandle {
     } finally {
       this._takingPicture = false;
     }
+  }
+
+  private async _capture(
+    stream: MediaStream,
+    track: MediaStreamTrack,
+  ): Promise<{ blob: Blob; width?: number; height?: number }> {
+    const Capture = this._env.imageCapture;
+    if (Capture) {
+      try {
+        const blob = await new Capture(track).takePhoto();
+        if (blob.size > 0) return { blob };
+      } catch {
+        // Some cameras refuse still capture; a full-size video frame serves instead.
+      }
+    }
+    return this._env.grabFrame(stream, this._preview);
   }
 
   async lockCaptureOrientation(): Promise<void> {
@@ -572,6 +636,36 @@ async function grabVideoFrame(
   }
 }
 
+/** Decodes the picture once, cuts and turns it on a canvas, and encodes it as JPEG. */
+async function reframePicture(
+  blob: Blob,
+  plan: (width: number, height: number) => FramePlan | null,
+): Promise<CapturedFrame | null> {
+  const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+  try {
+    const frame = plan(bitmap.width, bitmap.height);
+    if (!frame) return null;
+    const scale = Math.min(1, Math.sqrt(MAX_CANVAS_PIXELS / (frame.width * frame.height)));
+    const width = Math.floor(frame.width * scale);
+    const height = Math.floor(frame.height * scale);
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('No 2D canvas available.');
+    ctx.imageSmoothingQuality = 'high';
+    ctx.translate(width / 2, height / 2);
+    ctx.rotate((frame.turns * Math.PI) / 2);
+    const turned = frame.turns % 2 === 1;
+    const drawWidth = turned ? height : width;
+    const drawHeight = turned ? width : height;
+    const { x, y, width: cw, height: ch } = frame.crop;
+    ctx.drawImage(bitmap, x, y, cw, ch, -drawWidth / 2, -drawHeight / 2, drawWidth, drawHeight);
+    const out = await canvas.convertToBlob({ type: 'image/jpeg', quality: FRAME_JPEG_QUALITY });
+    return { blob: out, width, height };
+  } finally {
+    bitmap.close();
+  }
+}
+
 function browserEnvironment(): WebCameraEnvironment {
   const nav = typeof navigator === 'undefined' ? undefined : navigator;
   return {
@@ -579,6 +673,8 @@ function browserEnvironment(): WebCameraEnvironment {
     imageCapture:
       typeof ImageCapture === 'function' ? (ImageCapture as ImageCaptureLike) : undefined,
     grabFrame: grabVideoFrame,
+    reframe: reframePicture,
+    frameTurns: counterRotationTurns,
     orientationType: () => (typeof screen === 'undefined' ? undefined : screen.orientation?.type),
     now: () => Date.now(),
   };

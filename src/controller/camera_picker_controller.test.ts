@@ -16,7 +16,7 @@ import {
   RELEASE_AFTER_CAPTURE_MS,
   homeCameraConfig,
   switchCameraTooltip,
-} from './camera_view';
+} from './camera_picker_controller';
 
 const back: CameraDescription = { id: 'back0', name: 'Back', lensDirection: 'back' };
 const front: CameraDescription = { id: 'front0', name: 'Front', lensDirection: 'front' };
@@ -93,7 +93,42 @@ describe('CameraPickerState.initCameras', () => {
     camera.initializeError = new Error('in use');
     await expect(state.initCameras()).rejects.toThrow('in use');
     expect(state.isControllerBusy).toBe(false);
-    expect(state.controller?.isInitialized).toBe(false);
+    // The handle that failed to open is released, not kept.
+    expect(state.controller).toBeNull();
+    expect(camera.openHandles).toEqual([]);
+  });
+
+  it('leaves exactly one camera open after overlapping opens, switches and refreshes', async () => {
+    const { state, camera } = setup([back, front]);
+    await state.initCameras();
+    // A seeded shuffle of overlapping calls, none awaited before the next starts.
+    let seed = 7;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    for (let round = 0; round < 20; round++) {
+      const calls: Promise<unknown>[] = [];
+      for (let k = 0; k < 4; k++) {
+        const pick = random();
+        if (pick < 0.4) calls.push(state.switchCameras());
+        else if (pick < 0.8) calls.push(state.refreshCamera());
+        else calls.push(state.initCameras(front));
+      }
+      await Promise.allSettled(calls);
+      expect(camera.openHandles).toHaveLength(1);
+      expect(camera.openHandles[0]).toBe(state.controller);
+      expect(state.isControllerBusy).toBe(false);
+    }
+  });
+
+  it('ignores a switch while the camera opens', async () => {
+    const { state, camera } = setup([back, front]);
+    await state.initCameras();
+    const opening = state.refreshCamera();
+    await Promise.resolve();
+    const before = state.currentCameraIndex;
+    await state.switchCameras();
+    await opening;
+    expect(state.currentCameraIndex).toBe(before);
+    expect(camera.openHandles).toHaveLength(1);
   });
 
   it('releases the old handle before opening the next one and keeps the current choice', async () => {

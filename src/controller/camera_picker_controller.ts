@@ -1,0 +1,428 @@
+import { action, makeObservable, observable } from 'mobx';
+import { getAppPlatform, type AppLifecycleState } from '../platform/app';
+import {
+  CameraException,
+  CAMERA_NOT_INITIALIZED,
+  NO_CAMERA_FOUND_CODE,
+  NO_CAMERA_FOUND_DESCRIPTION,
+  getCamera,
+  type CameraDescription,
+  type CameraExposureMode,
+  type CameraHandle,
+  type CameraLensDirection,
+  type CameraPoint,
+  type CameraService,
+  type CapturedPicture,
+} from '../platform/camera';
+import { getGallery, type GalleryEntry, type GalleryService } from '../platform/gallery';
+
+/** What the camera view is built with; the home screen passes `homeCameraConfig`. */
+export interface CameraPickerConfig {
+  readonly enableRecording: boolean;
+  readonly enableAudio: boolean;
+  readonly shouldDeletePreviewFile: boolean;
+  readonly enableSetExposure: boolean;
+  readonly enableExposureControlOnPoint: boolean;
+  readonly enablePinchToZoom: boolean;
+  readonly resolutionPreset: 'ultraHigh';
+  readonly preferredLensDirection: CameraLensDirection;
+  readonly lockCaptureOrientation: 'portraitUp';
+  readonly imageFormatGroup: 'platformDefault';
+}
+
+export const homeCameraConfig: CameraPickerConfig = {
+  enableRecording: false,
+  enableAudio: false,
+  shouldDeletePreviewFile: false,
+  enableSetExposure: true,
+  enableExposureControlOnPoint: true,
+  enablePinchToZoom: true,
+  resolutionPreset: 'ultraHigh',
+  preferredLensDirection: 'back',
+  lockCaptureOrientation: 'portraitUp',
+  imageFormatGroup: 'platformDefault',
+};
+
+/** A capture keeps the camera this long before it is released. */
+export const RELEASE_AFTER_CAPTURE_MS = 500;
+
+const LENS_NAMES: Record<CameraLensDirection, string> = {
+  front: '前置',
+  back: '后置',
+  external: '外置',
+};
+
+/** "切换至后置摄像头": the tooltip of the switch button. */
+export function switchCameraTooltip(next: CameraDescription): string {
+  return '切换至' + LENS_NAMES[next.lensDirection] + '摄像头';
+}
+
+/** Waits until the frame after the current one has been drawn (a hidden page: a short timeout). */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      resolve();
+    };
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(() => requestAnimationFrame(finish));
+    }
+    setTimeout(finish, 100);
+  });
+}
+
+export interface CameraPickerServices {
+  camera?: CameraService;
+  gallery?: GalleryService;
+  /** Resolves once the frame that dropped the old camera has been drawn. */
+  nextFrame?: () => Promise<void>;
+}
+
+/**
+ * The camera view's state: the cameras, the open camera handle and the controls' values. It
+ * lives as long as the view is mounted; the view redraws when `safeSetState` asks it to.
+ */
+export class CameraPickerState {
+  readonly config: CameraPickerConfig;
+  readonly themeColor = 0xff00bc56;
+
+  lastExposurePoint: CameraPoint | null = null;
+  exposureMode: CameraExposureMode = 'auto';
+  isShowingExposureModeDisplay = false;
+  currentExposureOffset = 0;
+
+  /** The open camera handle; null while switching. */
+  controller: CameraHandle | null = null;
+  isControllerBusy = false;
+  cameras: CameraDescription[] | undefined = undefined;
+  maxAvailableExposureOffset = 0;
+  minAvailableExposureOffset = 0;
+  maxAvailableZoom = 1;
+  minAvailableZoom = 1;
+  pointers = 0;
+  currentZoom = 1;
+  baseZoom = 1;
+  currentCameraIndex = 0;
+  exposurePointDisplayTimer: ReturnType<typeof setTimeout> | null = null;
+  exposureModeDisplayTimer: ReturnType<typeof setTimeout> | null = null;
+
+  mounted = false;
+  private _rebuild: () => void = () => undefined;
+  private readonly _services: CameraPickerServices;
+  private _started = false;
+  private _disposed = false;
+  private _pendingDispose: ReturnType<typeof setTimeout> | null = null;
+  private _releaseTimer: ReturnType<typeof setTimeout> | null = null;
+  private _pendingRelease: Promise<void> | null = null;
+  /** The handle was released because the app left the foreground. */
+  private _releasedInBackground = false;
+  private _stopLifecycle: (() => void) | null = null;
+  private _generation = 0;
+  private _capturing = false;
+  /** Set by the view: keeps the last frame on screen while no camera is open. */
+  onFreezeFrame: (() => void) | null = null;
+
+  constructor(config: CameraPickerConfig = homeCameraConfig, services: CameraPickerServices = {}) {
+    this.config = config;
+    this._services = services;
+    makeObservable(this, {
+      lastExposurePoint: observable.ref,
+      exposureMode: observable,
+      isShowingExposureModeDisplay: observable,
+      currentExposureOffset: observable,
+      _resetControls: action,
+    });
+  }
+
+  private get _camera(): CameraService {
+    return this._services.camera ?? getCamera();
+  }
+
+  private get _gallery(): GalleryService {
+    return this._services.gallery ?? getGallery();
+  }
+
+  private _nextFrame(): Promise<void> {
+    return (this._services.nextFrame ?? nextFrame)();
+  }
+
+  /** Awaits the change, then redraws the view if it is still mounted. */
+  async safeSetState(change: () => void | Promise<void>): Promise<void> {
+    await change();
+    if (this.mounted) this._rebuild();
+  }
+
+  private _requestRebuild(): void {
+    if (this.mounted) this._rebuild();
+  }
+
+  /**
+   * The view is on screen. The first call starts the camera and hands out the controller;
+   * a call right after `detach` (React's StrictMode remount) only keeps the running state.
+   */
+  attach(rebuild: () => void, onCreated?: (controller: CameraPickerController) => void): void {
+    this._rebuild = rebuild;
+    this.mounted = true;
+    if (this._pendingDispose !== null) {
+      clearTimeout(this._pendingDispose);
+      this._pendingDispose = null;
+    }
+    if (this._started || this._disposed) return;
+    this._started = true;
+    this._stopLifecycle = getAppPlatform().onLifecycleChange((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
+    onCreated?.(new CameraPickerController(this));
+    this.initCameras().catch((error: unknown) => reportCameraError(error));
+  }
+
+  /** The view left the screen; it is disposed unless it comes straight back. */
+  detach(): void {
+    this.mounted = false;
+    if (this._pendingDispose !== null) return;
+    this._pendingDispose = setTimeout(() => {
+      this._pendingDispose = null;
+      this.dispose();
+    }, 0);
+  }
+
+  _resetControls(): void {
+    this.lastExposurePoint = null;
+    if (this.currentExposureOffset !== 0) this.currentExposureOffset = 0;
+  }
+
+  private _cancelTimers(): void {
+    if (this.exposurePointDisplayTimer !== null) clearTimeout(this.exposurePointDisplayTimer);
+    if (this.exposureModeDisplayTimer !== null) clearTimeout(this.exposureModeDisplayTimer);
+    this.exposurePointDisplayTimer = null;
+    this.exposureModeDisplayTimer = null;
+  }
+
+  /**
+   * Opens a camera: the given one, else the back camera when none was open, else the one at
+   * the current index. Fails with a camera error when the device has no camera.
+   */
+  async initCameras(camera?: CameraDescription): Promise<void> {
+    // Opens overlap (a refresh during a switch): the newest one wins and every handle an older
+    // one made is released, so exactly one camera stays live.
+    const generation = ++this._generation;
+    const superseded = () => this._disposed || generation !== this._generation;
+    const old = this.controller;
+    this.onFreezeFrame?.();
+    await this.safeSetState(() => {
+      this.isControllerBusy = true;
+      this.maxAvailableZoom = 1;
+      this.minAvailableZoom = 1;
+      this.currentZoom = 1;
+      this.baseZoom = 1;
+      this.controller = null;
+      this._cancelTimers();
+      this._resetControls();
+    });
+    // No view may still show the old handle when it is released.
+    await this._nextFrame();
+    try {
+      if (old) await old.dispose();
+      this._releasedInBackground = false;
+      if (superseded()) return;
+      if (!camera) this.cameras = await this._camera.availableCameras();
+      if (superseded()) return;
+      const cameras = this.cameras ?? [];
+      if (!camera && cameras.length === 0) {
+        throw new CameraException(NO_CAMERA_FOUND_CODE, NO_CAMERA_FOUND_DESCRIPTION);
+      }
+      const preferred = cameras.findIndex((c) => c.lensDirection === 'back');
+      let index: number;
+      if (preferred === -1 || old) {
+        index = this.currentCameraIndex;
+      } else {
+        index = preferred;
+        this.currentCameraIndex = preferred;
+      }
+      const handle = this._camera.createHandle(camera ?? cameras[index]);
+      const previous = this.controller;
+      this.controller = handle;
+      if (previous) void previous.dispose();
+      try {
+        await handle.initialize();
+      } catch (error) {
+        if (this.controller === handle) this.controller = null;
+        void handle.dispose();
+        throw error;
+      }
+      if (superseded() || this.controller !== handle) {
+        // Replaced, released or left while it opened.
+        if (this.controller === handle) this.controller = null;
+        await handle.dispose();
+        return;
+      }
+      this._requestRebuild();
+      await Promise.all([
+        handle.lockCaptureOrientation('portraitUp'),
+        handle.getMaxExposureOffset().then((v) => {
+          this.maxAvailableExposureOffset = v;
+        }),
+        handle.getMinExposureOffset().then((v) => {
+          this.minAvailableExposureOffset = v;
+        }),
+        handle.getMaxZoomLevel().then((v) => {
+          this.maxAvailableZoom = v;
+        }),
+        handle.getMinZoomLevel().then((v) => {
+          this.minAvailableZoom = v;
+        }),
+      ]);
+    } finally {
+      if (generation === this._generation) {
+        await this.safeSetState(() => {
+          this.isControllerBusy = false;
+        });
+      }
+    }
+  }
+
+  /** The camera after the current one, wrapping at the end; null with fewer than two. */
+  nextCamera(): CameraDescription | null {
+    const cameras = this.cameras ?? [];
+    if (cameras.length < 2) return null;
+    const next = this.currentCameraIndex + 1;
+    return cameras[next >= cameras.length ? 0 : next];
+  }
+
+  /** Opens the next camera; ignored while a camera opens or takes a picture. */
+  switchCameras(): Promise<void> {
+    const cameras = this.cameras ?? [];
+    if (cameras.length === 0 || this.isControllerBusy || this._capturing) return Promise.resolve();
+    this.currentCameraIndex += 1;
+    if (this.currentCameraIndex >= cameras.length) this.currentCameraIndex = 0;
+    return this.initCameras(cameras[this.currentCameraIndex]);
+  }
+
+  /**
+   * Takes a picture and puts it into the phone's gallery; null when the camera is already
+   * taking one or the gallery refused it. The camera is released shortly after the picture.
+   */
+  async takePicture(): Promise<GalleryEntry | null> {
+    const handle = this.controller;
+    if (!handle) throw new CameraException('CameraNotOpen', 'No camera is open.');
+    if (!handle.isInitialized) {
+      throw new CameraException(CAMERA_NOT_INITIALIZED, CAMERA_NOT_INITIALIZED);
+    }
+    if (handle.isTakingPicture || this._capturing) return null;
+    this._capturing = true;
+    let file: CapturedPicture;
+    try {
+      file = await handle.takePicture();
+    } finally {
+      this._capturing = false;
+    }
+    this._scheduleRelease();
+    const entry = await this._pushToViewer(file);
+    const cameras = this.cameras ?? [];
+    const current = cameras[this.currentCameraIndex];
+    if (current && !this._disposed) {
+      this.initCameras(current).catch((error: unknown) => reportCameraError(error));
+    }
+    this._requestRebuild();
+    return entry;
+  }
+
+  private _scheduleRelease(): void {
+    if (this._releaseTimer !== null) clearTimeout(this._releaseTimer);
+    this._pendingRelease = new Promise<void>((resolve) => {
+      this._releaseTimer = setTimeout(() => {
+        this._releaseTimer = null;
+        const open = this.controller;
+        this.onFreezeFrame?.();
+        const release = async () => {
+          if (open) await open.dispose();
+          await this.safeSetState(() => {
+            this.controller = null;
+          });
+        };
+        void release()
+          .catch((error: unknown) => reportCameraError(error))
+          .finally(() => {
+            this._pendingRelease = null;
+            resolve();
+          });
+      }, RELEASE_AFTER_CAPTURE_MS);
+    });
+  }
+
+  /** Saves the picture into the gallery under its file name; null when refused or failed. */
+  async _pushToViewer(file: CapturedPicture): Promise<GalleryEntry | null> {
+    try {
+      const permission = await this._gallery.requestPermission();
+      if (permission !== 'granted' && permission !== 'limited') return null;
+      const title = file.name.slice(file.name.lastIndexOf('/') + 1);
+      return await this._gallery.saveImage(file.blob, title, file.mimeType);
+    } catch (error) {
+      console.warn('the picture could not be put into the gallery', error);
+      return null;
+    }
+  }
+
+  /**
+   * Opens the camera again from the start (the back camera when none is open). Waits for a
+   * release still due from the last picture, which would otherwise close the camera opened here.
+   */
+  async refreshCamera(): Promise<void> {
+    if (this._pendingRelease) await this._pendingRelease;
+    if (this._disposed) return;
+    await this.initCameras();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const handle = this.controller;
+    if (!handle || (!handle.isInitialized && !this._releasedInBackground)) return;
+    if (state === 'paused') {
+      this._releasedInBackground = true;
+      void handle.dispose().finally(() => this._requestRebuild());
+    } else if (state === 'resumed' && !this.isControllerBusy) {
+      const current = (this.cameras ?? [])[this.currentCameraIndex];
+      if (current) this.initCameras(current).catch((error: unknown) => reportCameraError(error));
+    }
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this.mounted = false;
+    this._stopLifecycle?.();
+    this._stopLifecycle = null;
+    if (this._releaseTimer !== null) clearTimeout(this._releaseTimer);
+    this._releaseTimer = null;
+    this._cancelTimers();
+    const handle = this.controller;
+    this.controller = null;
+    if (handle) void handle.dispose();
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+}
+
+export function reportCameraError(error: unknown): void {
+  if (error instanceof CameraException) {
+    console.warn(`camera: ${error.code}${error.description ? ` (${error.description})` : ''}`);
+  } else {
+    console.warn('camera:', error);
+  }
+}
+
+/** What the owner of a camera view uses: take a picture, open the camera again. */
+export class CameraPickerController {
+  constructor(readonly state: CameraPickerState) {}
+
+  takePicture(): Promise<GalleryEntry | null> {
+    return this.state.takePicture();
+  }
+
+  refreshCamera(): Promise<void> {
+    return this.state.refreshCamera();
+  }
+}
