@@ -12,6 +12,7 @@ import type { EnterpriseEntity } from '../entity/enterprise_entity';
 import { useController } from '../framework/app_frame';
 import { i18n, tr } from '../framework/i18n';
 import { appNavigator } from '../framework/navigator';
+import { oncePerTap } from '../framework/once_per_tap';
 import { overlays } from '../framework/overlays';
 import { registry } from '../framework/registry';
 import { UserService } from '../service/user_service';
@@ -69,6 +70,35 @@ async function _openSetting(): Promise<void> {
   void openTaggedDialog('setting', { content: <SettingPanel />, actions: [] });
 }
 
+// One guard each: a second quick tap must not open a screen, a dialog or a request twice.
+const openSettingOnce = oncePerTap(_openSetting);
+const openLoginOnce = oncePerTap((onClose: () => void) => {
+  onClose();
+  return appNavigator.push('/login');
+});
+const openPageOnce = oncePerTap((open: () => Promise<unknown>) => {
+  closeTaggedDialog('setting');
+  return open();
+});
+const changeEnterpriseOnce = oncePerTap(
+  (controller: HomeDrawerController, enterprise: EnterpriseEntity) =>
+    controller
+      .changeEnterprise(enterprise)
+      .catch((e: unknown) => console.log('drawer: ' + String(e))),
+);
+const logoutOnce = oncePerTap(async (controller: HomeDrawerController, onClose: () => void) => {
+  try {
+    await controller.logout();
+  } catch (e) {
+    // The account could not be cleared: the user stays signed in and is told so.
+    console.log('logout: ' + String(e));
+    overlays.toast(tr('msg_logout_fail'));
+    return;
+  }
+  onClose();
+  overlays.toast(tr('msg_logout_success'));
+});
+
 /** The language dialog over the settings panel. */
 function _changeLanguage(): void {
   void openTaggedDialog('language', {
@@ -124,10 +154,7 @@ const SettingPanel = observer(function SettingPanel() {
   const controller = registry.find(HomeDrawerController);
   const setting = controller.appSetting;
   const current = chooseLocalConfig(setting.location);
-  const openPage = (open: () => Promise<unknown>) => {
-    closeTaggedDialog('setting');
-    void open();
-  };
+  const openPage = openPageOnce;
   return (
     <div className="home-drawer-setting" data-testid="setting-panel">
       <TitleBar
@@ -141,6 +168,7 @@ const SettingPanel = observer(function SettingPanel() {
           aria-label={tr('msg_save_to_album')}
           checked={setting.saveToAlbum === true}
           onIonChange={(e) => {
+            if (e.detail.checked) void controller.requestGalleryAccess();
             const next = controller.appSetting;
             next.saveToAlbum = e.detail.checked;
             controller.setAppSetting(next);
@@ -219,11 +247,7 @@ function _buildEnterpriseItem(
         data-org-id={enterprise.orgId ?? ''}
         aria-current={selected ? 'true' : undefined}
         disabled={!enabled}
-        onClick={() =>
-          void controller
-            .changeEnterprise(enterprise)
-            .catch((e: unknown) => console.log('drawer: ' + String(e)))
-        }
+        onClick={() => changeEnterpriseOnce(controller, enterprise)}
       >
         <OrgLogo key={enterprise.orgLogo ?? ''} src={enterprise.orgLogo} />
         <span className="home-drawer-org-name">{enterprise.orgName ?? ''}</span>
@@ -252,11 +276,7 @@ const DrawerBody = observer(function DrawerBody({ onClose }: { onClose: () => vo
 
 function _buildBody(controller: HomeDrawerController, onClose: () => void): ReactNode {
   const settingButton = (
-    <button
-      type="button"
-      className="home-drawer-setting-button"
-      onClick={() => void _openSetting()}
-    >
+    <button type="button" className="home-drawer-setting-button" onClick={() => openSettingOnce()}>
       {icon(gearPath)}
       <span>{tr('setting')}</span>
     </button>
@@ -268,10 +288,7 @@ function _buildBody(controller: HomeDrawerController, onClose: () => void): Reac
           <button
             type="button"
             className="home-drawer-login"
-            onClick={() => {
-              onClose();
-              void appNavigator.push('/login');
-            }}
+            onClick={() => openLoginOnce(onClose)}
           >
             {icon(accountPath, 'home-drawer-login-icon')}
             <span>{tr('login')}</span>
@@ -301,15 +318,7 @@ function _buildBody(controller: HomeDrawerController, onClose: () => void): Reac
         <button
           type="button"
           className="home-drawer-logout"
-          onClick={async () => {
-            try {
-              await controller.logout();
-            } catch (e) {
-              console.log('logout: ' + String(e));
-            }
-            onClose();
-            overlays.toast(tr('msg_logout_success'));
-          }}
+          onClick={() => logoutOnce(controller, onClose)}
         >
           {icon(exitPath)}
           <span>{tr('logout')}</span>

@@ -28,8 +28,11 @@ export function turnsForScreen(
   orientation: { type?: string; angle?: number } | undefined,
   locked: boolean,
   touch: boolean,
+  viewport: { width: number; height: number },
 ): number {
   if (locked || !touch || !orientation?.type?.startsWith('landscape')) return 0;
+  // A page that is shown portrait (a tall window) needs no turn, whatever the screen says.
+  if (viewport.width <= viewport.height) return 0;
   return orientation.angle === 270 ? 3 : 1;
 }
 
@@ -39,10 +42,13 @@ export function installPortraitKeeper(
   isLocked: () => boolean,
 ): () => void {
   const apply = () => {
-    const next = turnsForScreen(env.orientation(), isLocked(), env.isTouchScreen());
+    const { width, height } = env.viewport();
+    const next = turnsForScreen(env.orientation(), isLocked(), env.isTouchScreen(), {
+      width,
+      height,
+    });
     const root = env.root();
     if (root) {
-      const { width, height } = env.viewport();
       if (next === 0) {
         delete root.dataset.counterRotate;
       } else {

@@ -77,14 +77,18 @@ describe('web app platform', () => {
   });
 
   describe('portrait keeper', () => {
-    function fakeKeeper(orientation: { type: string; angle: number }, touch: boolean) {
+    function fakeKeeper(
+      orientation: { type: string; angle: number },
+      touch: boolean,
+      viewport = { width: 800, height: 360 },
+    ) {
       const root = { dataset: {} as Record<string, string>, style: new Map<string, string>() };
       let onChange = () => undefined as void;
       let resizes = 0;
       const env: PortraitKeeperEnvironment = {
         orientation: () => orientation,
         isTouchScreen: () => touch,
-        viewport: () => ({ width: 800, height: 360 }),
+        viewport: () => viewport,
         root: () =>
           ({
             dataset: root.dataset,
@@ -105,28 +109,36 @@ describe('web app platform', () => {
       ['a granted lock', 'grant', true, 'landscape-primary', 90, 0],
       ['a desktop window', 'reject', false, 'landscape-primary', 0, 0],
       ['portrait', 'reject', true, 'portrait-primary', 0, 0],
-    ] as const)('turns the page back by %s', async (_n, lock, touch, type, angle, expected) => {
-      const keeper = fakeKeeper({ type, angle }, touch);
-      const app = createWebAppPlatform(
-        () => undefined,
-        () => ({
-          lock: async () => {
-            if (lock === 'reject') throw new DOMException('no', 'NotSupportedError');
-          },
-        }),
-        () => keeper.env,
-      );
-      await app.lockPortrait();
-      expect(counterRotationTurns()).toBe(expected);
-      expect(keeper.root.dataset.counterRotate).toBe(
-        expected === 0 ? undefined : String(expected * 90),
-      );
-      if (expected !== 0) {
-        expect(keeper.root.style.get('--keeper-width')).toBe('360px');
-        expect(keeper.root.style.get('--keeper-height')).toBe('800px');
-        expect(keeper.resizes()).toBe(1);
-      }
-    });
+      ['a tall window on a landscape screen', 'reject', true, 'landscape-primary', 90, 0, true],
+    ] as const)(
+      'turns the page back by %s',
+      async (_n, lock, touch, type, angle, expected, tall?: boolean) => {
+        const keeper = fakeKeeper(
+          { type, angle },
+          touch,
+          tall ? { width: 390, height: 780 } : undefined,
+        );
+        const app = createWebAppPlatform(
+          () => undefined,
+          () => ({
+            lock: async () => {
+              if (lock === 'reject') throw new DOMException('no', 'NotSupportedError');
+            },
+          }),
+          () => keeper.env,
+        );
+        await app.lockPortrait();
+        expect(counterRotationTurns()).toBe(expected);
+        expect(keeper.root.dataset.counterRotate).toBe(
+          expected === 0 ? undefined : String(expected * 90),
+        );
+        if (expected !== 0) {
+          expect(keeper.root.style.get('--keeper-width')).toBe('360px');
+          expect(keeper.root.style.get('--keeper-height')).toBe('800px');
+          expect(keeper.resizes()).toBe(1);
+        }
+      },
+    );
 
     it('follows the screen when it turns', () => {
       const orientation = { type: 'portrait-primary', angle: 0 };
