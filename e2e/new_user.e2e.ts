@@ -211,7 +211,20 @@ describe('a landscape camera held in portrait', () => {
         .getByTestId('home-water-mark')
         .getByTestId('water-mark-view')
         .evaluate((c: HTMLCanvasElement) => ({ width: c.width, height: c.height }));
-      const portrait = jpegSize((await shoot(page)).photo);
+      const first = shoot(page);
+      // While the camera is released the last frame stays; the result toast sits above the panel.
+      await page.locator('.app-toast').waitFor({ timeout: 30_000 });
+      const placement = await page.evaluate(() => ({
+        toast: document.querySelector('.app-toast')!.getBoundingClientRect().bottom,
+        panel: document.querySelector('.home-page-panel')!.getBoundingClientRect().top,
+        loading: [...document.querySelectorAll('ion-loading')].some(
+          (e) => e.checkVisibility() && !e.classList.contains('overlay-hidden'),
+        ),
+      }));
+      expect(placement.toast).toBeLessThanOrEqual(placement.panel);
+      expect(placement.loading).toBe(false);
+      await page.screenshot({ path: path.join(artifactsDir, 'capture-toast.png') });
+      const portrait = jpegSize((await first).photo);
       expect(portrait.height).toBeGreaterThan(portrait.width);
       expect(portrait.height).toBeLessThanOrEqual(1280);
       const layout = getCaptureLayout('portraitUp', portrait, { width: 100, height: 33 }, card);
