@@ -9,6 +9,7 @@ import '@fontsource/noto-sans/700.css';
 import './main.css';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
+import { sweepTemporaryFiles } from './controller/controller_util';
 import { i18n } from './framework/i18n';
 import { appNavigator, connectBrowserBack } from './framework/navigator';
 import { installScreenUtil } from './framework/screen_util';
@@ -23,6 +24,7 @@ import { chooseLocalConfig, localList } from './util/local_util';
 async function main(): Promise<void> {
   const boxStore = await createBoxStore();
   setFiles(await createFiles());
+  await sweepTemporaryFiles();
   const userService = new UserService(boxStore);
   const setting = await userService.getAppSetting();
   const config = chooseLocalConfig(setting.location);

@@ -2,9 +2,10 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { requestBaseUrl, type AppContext } from './context.js';
+import { listeningBaseUrl, type AppContext } from './context.js';
 import { migrate, openDatabase } from './db.js';
 import { ApiError } from './envelope.js';
+import { redactUrl } from './log_redaction.js';
 import { loadOssSecret, OssSigner } from './oss_signing.js';
 import { RequestStats } from './request_stats.js';
 import { registerAuthRoutes } from './routes/auth.js';
@@ -64,13 +65,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       opts.logLevel && opts.logLevel !== 'silent'
         ? {
             level: opts.logLevel,
-            // Query strings may carry a token (the meta page) or a signature: log paths only.
+            // Query strings carry tokens and signatures, invitation paths their codes.
             serializers: {
               req: (req: { method: string; url: string }) => ({
                 method: req.method,
-                url: req.url.split('?')[0],
+                url: redactUrl(req.url),
               }),
             },
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
           }
         : false,
   });
@@ -81,7 +83,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now: opts.clock,
     signer: new OssSigner(loadOssSecret(opts.dataDir, opts.ossSecret)),
     objectsDir,
-    baseUrl: (request) => requestBaseUrl(opts, request),
+    baseUrl: () => opts.publicBaseUrl ?? listeningBaseUrl(app.server.address()),
   };
   const stats = new RequestStats();
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED } from './seed.js';
-import { call, login, startServer, type TestServer } from './test_support.js';
+import { LoginThrottle } from './routes/auth.js';
+import { call, login, START_TIME, startServer, type TestServer } from './test_support.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -132,6 +133,54 @@ describe('login', () => {
   });
 });
 
+describe('login throttle', () => {
+  it('takes account names exactly as the lookup does: "DEMO" and "demo" are two', async () => {
+    const own = await startServer();
+    const attempt = (username: string, password: string) =>
+      call(own.app, 'POST', '/auth/login', { body: { username, password } });
+    try {
+      // "DEMO" is no account: ten failures lock that name only.
+      for (let i = 0; i < 10; i++) expect((await attempt('DEMO', 'demo1234')).json.code).toBe(401);
+      expect((await attempt('DEMO', 'demo1234')).json.code).toBe(429);
+      expect((await attempt('demo', 'demo1234')).json.code).toBe(200);
+      // Ten failures of "demo" lock the account, and "DEMO" is no way around it or into it.
+      for (let i = 0; i < 10; i++) expect((await attempt('demo', 'wrong')).json.code).toBe(401);
+      expect((await attempt('demo', 'demo1234')).json.code).toBe(429);
+      expect((await attempt('Demo', 'demo1234')).json.code).toBe(401);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('keeps a locked account locked while 10,001 other names fail', () => {
+    const throttle = new LoginThrottle();
+    const now = START_TIME;
+    for (let i = 0; i < 10; i++) throttle.fail('demo', now);
+    expect(throttle.blocked('demo', now)).toBe(true);
+    for (let i = 0; i <= 10_000; i++) throttle.fail(`random-${i}-${Math.random()}`, now + 1);
+    expect(throttle.blocked('demo', now + 2)).toBe(true);
+    // Memory stays bounded: the oldest counting names were let go, not all of them.
+    expect(throttle.size).toEqual({ counting: 10_000, locked: 1 });
+    // The lock still ends with its window.
+    expect(throttle.blocked('demo', now + 10 * 60 * 1000 + 1)).toBe(false);
+  });
+
+  it('lets the oldest names go first and keeps counting the recent ones', () => {
+    const throttle = new LoginThrottle({ maxCounting: 3, maxLocked: 2 });
+    const now = START_TIME;
+    for (let i = 0; i < 9; i++) throttle.fail('old', now);
+    for (const name of ['a', 'b', 'c']) throttle.fail(name, now);
+    // "old" (nine failures) was the oldest and is forgotten; "a" to "c" are kept.
+    throttle.fail('old', now);
+    expect(throttle.blocked('old', now)).toBe(false);
+    for (let i = 0; i < 9; i++) throttle.fail('c', now);
+    expect(throttle.blocked('c', now)).toBe(true);
+    // Locked names beyond their own bound go oldest first.
+    for (const name of ['x', 'y']) for (let i = 0; i < 10; i++) throttle.fail(name, now);
+    expect(['c', 'x', 'y'].map((n) => throttle.blocked(n, now))).toEqual([false, true, true]);
+  });
+});
+
 describe('token rules', () => {
   const authenticated: ['GET' | 'POST', string, Record<string, string>][] = [
     ['GET', '/auth/me', {}],
@@ -219,7 +268,7 @@ describe('token rules', () => {
         },
       });
       expect(await select.json()).toEqual({ code: 200, msg: 'success', data: '1001' });
-      // links follow the address the client used when no public base URL is set
+      // without a public base URL, links name the address the server listens on
       const orgs = (await (
         await fetch(`${address}/org/mine`, { headers: { authorization: `Bearer ${token}` } })
       ).json()) as {

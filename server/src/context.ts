@@ -1,7 +1,7 @@
-import type { FastifyRequest } from 'fastify';
+import type { AddressInfo } from 'node:net';
 import type { Db } from './db.js';
 import type { OssSigner } from './oss_signing.js';
-import type { ResolvedOptions } from './settings.js';
+import { DEFAULTS, type ResolvedOptions } from './settings.js';
 
 export interface AuthUser {
   userId: number;
@@ -21,13 +21,22 @@ export interface AppContext {
   now: () => number;
   signer: OssSigner;
   objectsDir: string;
-  /** Absolute base address for links handed to clients, without trailing slash. */
-  baseUrl: (request: FastifyRequest) => string;
+  /**
+   * Absolute base address for links handed to clients, without trailing slash: the configured
+   * public base URL, else the address the server listens on. Never taken from a request.
+   */
+  baseUrl: () => string;
 }
 
-export function requestBaseUrl(options: ResolvedOptions, request: FastifyRequest): string {
-  if (options.publicBaseUrl) return options.publicBaseUrl;
-  return `${request.protocol}://${request.host}`;
+/** "http://host:port" of a listening socket; a wildcard address is reached through loopback. */
+export function listeningBaseUrl(address: string | AddressInfo | null): string {
+  if (address === null || typeof address === 'string') {
+    return `http://${DEFAULTS.host}:${DEFAULTS.port}`;
+  }
+  let host = address.address;
+  if (host === '0.0.0.0') host = '127.0.0.1';
+  else if (host === '::' || host === '::0') host = '::1';
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 }
 
 /** Turns a stored server-relative path ("/logo/...") into an address the client can load. */

@@ -78,13 +78,15 @@ describe('restart on the same data directory', () => {
 
     const second = await startServer({}, dir);
     const again = await login(second.app);
-    const tags = await call(second.app, 'GET', '/hashtag/list', {
-      token: again,
-      query: { projectId: String(SEED.projects.towerA) },
-    });
-    const names = tags.json.data.list.map((t: { tagName: string }) => t.tagName);
-    expect(names.filter((n: string) => n === 'Roof')).toHaveLength(1);
-    expect(names.filter((n: string) => n === 'Level 3')).toHaveLength(1);
+    const tagNames = async (tagType?: string) => {
+      const tags = await call(second.app, 'GET', '/hashtag/list', {
+        token: again,
+        query: { projectId: String(SEED.projects.towerA), ...(tagType ? { tagType } : {}) },
+      });
+      return tags.json.data.list.map((t: { tagName: string }) => t.tagName) as string[];
+    };
+    expect((await tagNames()).filter((n) => n === 'Roof')).toHaveLength(1);
+    expect((await tagNames('0')).filter((n) => n === 'Level 3')).toHaveLength(1);
     // the token issued before the restart is still accepted
     expect((await call(second.app, 'GET', '/auth/me', { token })).json.code).toBe(200);
     await second.close();
@@ -95,10 +97,16 @@ describe('restart on the same data directory', () => {
     db.close();
   });
 
-  it('follows a changed demo password setting', async () => {
+  it('follows a changed demo password setting and ends the sign-ins made with the old one', async () => {
     const dir = tempDir();
-    await (await startServer({}, dir)).close();
+    const first = await startServer({}, dir);
+    const before = await login(first.app);
+    const otherBefore = await login(first.app, 'other', 'other1234');
+    await first.close();
     const server = await startServer({ demoPassword: 'changed-secret' }, dir);
+    expect((await call(server.app, 'GET', '/auth/me', { token: before })).json.code).toBe(401);
+    // the other account's password did not change, nor did its sign-in
+    expect((await call(server.app, 'GET', '/auth/me', { token: otherBefore })).json.code).toBe(200);
     const old = await call(server.app, 'POST', '/auth/login', {
       body: { username: 'demo', password: 'demo1234' },
     });

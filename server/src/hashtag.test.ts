@@ -33,17 +33,21 @@ describe('hashtag list', () => {
       });
   });
 
-  it('lists every tag of the project without a category, untyped ones with a null tagType', async () => {
+  it('lists only the untyped tags without a category (the "other" group)', async () => {
+    // Tower A holds tags of all four kinds: types 0, 1, 2 and none.
     const r = await call(server.app, 'GET', '/hashtag/list', {
       token: demo,
       query: { projectId: towerA },
     });
-    expect(r.json.data.list).toHaveLength(10);
-    expect(
-      r.json.data.list
-        .filter((t: { tagType: number | null }) => t.tagType === null)
-        .map((t: { tagName: string }) => t.tagName),
-    ).toEqual(['Weekly Report', 'Urgent']);
+    expect(r.json.code).toBe(200);
+    expect(names(r)).toEqual(['Weekly Report', 'Urgent']);
+    expect(r.json.data.list.map((t: { tagType: unknown }) => t.tagType)).toEqual([null, null]);
+    // An empty tagType is the same as none.
+    const empty = await call(server.app, 'GET', '/hashtag/list', {
+      token: demo,
+      query: { projectId: towerA, tagType: '' },
+    });
+    expect(names(empty)).toEqual(['Weekly Report', 'Urgent']);
   });
 
   it('refuses a category that is not an integer', async () => {
@@ -139,9 +143,9 @@ describe('hashtag scoping', () => {
     expect(names(list)).not.toContain('Intruder');
     const own = await call(server.app, 'GET', '/hashtag/list', {
       token: other,
-      query: { projectId: eastgate },
+      query: { projectId: eastgate, tagType: '0' },
     });
-    expect(names(own)).toEqual(['Block C', 'Eastgate Only']);
+    expect(names(own)).toEqual(['Block C']);
   });
 
   it('refuses new tags in a disabled organisation', async () => {

@@ -33,6 +33,6 @@ const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 console.log(`QUORIN Cam backend listening on http://${host}:${port}`);
 console.log(`data directory: ${settings.app.dataDir}`);
 console.log(
-  `demo account: ${settings.app.demoUser ?? 'demo'} (password: DEMO_PASSWORD, see server/README.md)`,
+  `demo account: ${settings.app.demoUser ?? 'demo'}, password set by DEMO_PASSWORD (its default is in server/README.md)`,
 );
 if (settings.app.testHooks) console.log('test hooks enabled: /__test/stats, /__test/moments');

@@ -1,6 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SEED } from './seed.js';
-import { call, fakeJpeg, startSignedIn, upload, type TestServer } from './test_support.js';
+import {
+  call,
+  fakeJpeg,
+  loginInto,
+  startSignedIn,
+  upload,
+  type TestServer,
+} from './test_support.js';
 
 let server: TestServer;
 let demo: string;
@@ -190,5 +197,149 @@ describe('moment scoping', () => {
     expect(theirs.body).not.toContain('Slab pour finished');
     expect(ours.body).toContain('Slab pour finished');
     expect(ours.body).not.toContain('Eastgate facade check');
+  });
+});
+
+describe('a photo published to one organisation, then another, then the first again', () => {
+  const A = { orgId: SEED.orgs.quorin, projectId: SEED.projects.towerA };
+  const B = { orgId: SEED.orgs.riverside, projectId: SEED.projects.riversidePark };
+  // The other tests of this file upload into the demo user's first organisation.
+  afterEach(() => loginInto(server.app, SEED.orgs.quorin));
+
+  /** What the app does for one photo: authorise, upload and register, or reuse the sidecar's id. */
+  async function publish(
+    token: string,
+    jpeg: { bytes: Buffer; hash: string },
+    sidecar: { submitFormId: string },
+    target: { orgId: number; projectId: number },
+  ) {
+    const select = await call(server.app, 'POST', '/org/select', {
+      token,
+      query: { orgId: String(target.orgId) },
+    });
+    expect(select.json.code).toBe(200);
+    const auth = await call(server.app, 'GET', '/oss/watermark/auth', {
+      token,
+      query: { type: 'JPG', hash: jpeg.hash },
+    });
+    if (auth.json.code === 200) {
+      expect((await upload(server.app, token, jpeg)).status).toBe(200);
+      const form = await call(server.app, 'POST', '/form', {
+        token,
+        body: {
+          orgId: String(target.orgId),
+          hash: jpeg.hash,
+          projectId: String(target.projectId),
+          cusForms: [{ label: 'Title', name: 'title', context: 'x' }],
+        },
+      });
+      expect(form.json.code).toBe(200);
+      sidecar.submitFormId = form.json.data;
+    } else {
+      expect(auth.json.code).toBe(20005);
+    }
+    return postMoment(token, {
+      orgId: String(target.orgId),
+      projectId: String(target.projectId),
+      comment: 'Published',
+      forms: [sidecar.submitFormId],
+      hashtag: null,
+    });
+  }
+
+  it('ends with three moments, each listing a form of its own organisation', async () => {
+    const token = await loginInto(server.app, SEED.orgs.quorin);
+    const jpeg = fakeJpeg();
+    const sidecar = { submitFormId: '' };
+    const answers = [];
+    for (const target of [A, B, A]) answers.push(await publish(token, jpeg, sidecar, target));
+    expect(answers.map((r) => r.json().code)).toEqual([200, 200, 200]);
+    const momentIds = answers.map((r) => r.json().data as string);
+
+    const stored = (await call(server.app, 'GET', '/__test/moments')).json.list as {
+      momentId: string;
+      orgId: string;
+      forms: { formId: string; orgId: string; hash: string }[];
+    }[];
+    const ours = momentIds.map((id) => stored.find((m) => m.momentId === id)!);
+    expect(ours.map((m) => m.orgId)).toEqual(['1001', '1002', '1001']);
+    for (const moment of ours) {
+      expect(moment.forms).toHaveLength(1);
+      expect(moment.forms[0].orgId).toBe(moment.orgId);
+      expect(moment.forms[0].hash).toBe(jpeg.hash);
+    }
+    // The third moment lists the form the first one made in A, not B's form from the sidecar.
+    expect(ours[2].forms[0].formId).toBe(ours[0].forms[0].formId);
+    expect(ours[2].forms[0].formId).not.toBe(sidecar.submitFormId);
+  });
+
+  it("refuses a form of the user's other organisation whose photo this one never received", async () => {
+    const token = await loginInto(server.app, SEED.orgs.riverside);
+    const jpeg = fakeJpeg();
+    const sidecar = { submitFormId: '' };
+    expect((await publish(token, jpeg, sidecar, B)).json().code).toBe(200);
+    const r = await postMoment(token, {
+      orgId: String(A.orgId),
+      projectId: String(A.projectId),
+      comment: 'x',
+      forms: [sidecar.submitFormId],
+      hashtag: null,
+    });
+    expect(r.json()).toMatchObject({ code: 400, msg: 'Unknown form' });
+  });
+
+  it("refuses another user's form even when this organisation holds the same photo", async () => {
+    // The other user registers a photo in Eastgate; the demo user has the same bytes in A.
+    const jpeg = fakeJpeg();
+    expect((await upload(server.app, other, jpeg)).status).toBe(200);
+    const theirs = await call(server.app, 'POST', '/form', {
+      token: other,
+      body: { orgId: '1005', hash: jpeg.hash, projectId: '3007', cusForms: [] },
+    });
+    const token = await loginInto(server.app, SEED.orgs.quorin);
+    expect((await publish(token, jpeg, { submitFormId: '' }, A)).json().code).toBe(200);
+    const r = await postMoment(token, {
+      orgId: String(A.orgId),
+      projectId: String(A.projectId),
+      comment: 'x',
+      forms: [theirs.json.data],
+      hashtag: null,
+    });
+    expect(r.json()).toMatchObject({ code: 400, msg: 'Unknown form' });
+  });
+});
+
+describe('moment hashtags', () => {
+  it.each([
+    ['a tag of another project of the organisation', 'projects', '8012', /8012 in projects/],
+    ['"-1", a tag that was never saved', 'others', '-1', /"-1" in others/],
+    ['the empty id', 'areas', '', /"" in areas/],
+  ])('refuses %s, naming its group', async (_name, group, tagId, message) => {
+    // 8012 is "Waterproofing" of Tower B Podium, in the same organisation as Tower A.
+    const form = await uploadedForm(demo, SEED.orgs.quorin, SEED.projects.towerA);
+    const before = (await call(server.app, 'GET', '/__test/moments')).json.list.length;
+    const hashtag = { areas: [], principals: [], projects: [], others: [], [group]: [tagId] };
+    const r = await postMoment(demo, {
+      orgId: '1001',
+      projectId: '3001',
+      comment: 'x',
+      forms: [form],
+      hashtag,
+    });
+    expect(r.json().code).toBe(400);
+    expect(r.json().msg).toMatch(message);
+    expect((await call(server.app, 'GET', '/__test/moments')).json.list.length).toBe(before);
+  });
+
+  it('accepts the same tag in a moment of its own project', async () => {
+    const form = await uploadedForm(demo, SEED.orgs.quorin, SEED.projects.towerB);
+    const r = await postMoment(demo, {
+      orgId: '1001',
+      projectId: String(SEED.projects.towerB),
+      comment: 'x',
+      forms: [form],
+      hashtag: { areas: [], principals: [], projects: ['8012'], others: [] },
+    });
+    expect(r.json().code).toBe(200);
   });
 });

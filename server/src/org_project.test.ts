@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from './db.js';
 import { SEED } from './seed.js';
 import { call, login, loginInto, startServer, type TestServer } from './test_support.js';
 
@@ -160,6 +161,8 @@ describe('projects', () => {
       '王磊',
       '张敏',
       'John Smith',
+      'Anders Holm',
+      'Daniel Tan',
     ]);
     expect(Object.keys(users[0])).toEqual([
       'userId',
@@ -226,6 +229,51 @@ describe('projects', () => {
       body: { projectRoleIds },
     });
     expect(r.json.code).toBe(400);
+  });
+});
+
+describe('who may invite with which role', () => {
+  // Roles per project: 4001/4002 Tower A, 4003/4004 Tower B, 4005/4006 Metro Line 5 Depot
+  // (project manager, then member). The demo user manages Tower A and is only a member of the depot.
+  const invite = (token: string, projectId: number, projectRoleIds: string[]) =>
+    call(server.app, 'POST', '/project/user/invite', {
+      token,
+      query: q({ orgId: SEED.orgs.quorin, projectId }),
+      body: { projectRoleIds },
+    });
+
+  it.each([
+    ['a project manager', SEED.projects.towerA, ['4001'], 200],
+    ['a project manager, both roles', SEED.projects.towerA, ['4002', '4001'], 200],
+    ['a plain member, as member', SEED.projects.metroDepot, ['4006'], 200],
+    ['a plain member, as project manager', SEED.projects.metroDepot, ['4005'], 403],
+    ['a plain member, with both roles', SEED.projects.metroDepot, ['4006', '4005'], 403],
+    ['a plain member, a role of another project', SEED.projects.metroDepot, ['4001'], 400],
+  ] as const)('%s: %s', async (_who, projectId, roles, code) => {
+    const r = await invite(demo, projectId, [...roles]);
+    expect(r.json.code).toBe(code);
+    if (code === 200) expect(r.json.data).toMatch(/\/invite\/[A-Za-z0-9_-]{24}$/);
+    else expect(r.json.data).toBeNull();
+  });
+
+  it('refuses a member of the organisation who is not in the project', async () => {
+    const db = openDatabase(server.dataDir);
+    try {
+      // Take the demo user out of Tower B Podium (still in its organisation).
+      const row = db
+        .prepare('SELECT project_user_id FROM project_users WHERE project_id = ? AND user_id = ?')
+        .get(SEED.projects.towerB, SEED.users.demo) as { project_user_id: number };
+      db.prepare('DELETE FROM project_user_roles WHERE project_user_id = ?').run(
+        row.project_user_id,
+      );
+      db.prepare('DELETE FROM project_users WHERE project_user_id = ?').run(row.project_user_id);
+    } finally {
+      db.close();
+    }
+    for (const roles of [['4004'], ['4003']]) {
+      const r = await invite(demo, SEED.projects.towerB, roles);
+      expect(r.json).toMatchObject({ code: 403, msg: 'Only members of the project can invite' });
+    }
   });
 });
 

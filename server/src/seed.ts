@@ -3,7 +3,16 @@ import { hashPassword, verifyPassword } from './passwords.js';
 
 /** Identifiers of the seeded records that tests and the demo rely on. */
 export const SEED = {
-  users: { demo: 2001, other: 2002, lwang: 2003, mzhang: 2004, jsmith: 2005, kli: 2006 },
+  users: {
+    demo: 2001,
+    other: 2002,
+    lwang: 2003,
+    mzhang: 2004,
+    jsmith: 2005,
+    kli: 2006,
+    dtan: 2007,
+    aholm: 2008,
+  },
   orgs: { quorin: 1001, riverside: 1002, harbour: 1003, northwind: 1004, eastgate: 1005 },
   projects: {
     towerA: 3001,
@@ -280,10 +289,12 @@ export async function syncAccounts(db: Db, accounts: SeedAccounts): Promise<void
       db.prepare('UPDATE users SET username = ? WHERE user_id = ?').run(username, userId);
     }
     if (!row.password_hash || !(await verifyPassword(password, row.password_hash))) {
-      db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?').run(
-        await hashPassword(password),
-        userId,
-      );
+      const hash = await hashPassword(password);
+      // A new password ends every sign-in made with the old one.
+      db.transaction(() => {
+        db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?').run(hash, userId);
+        db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+      })();
     }
   }
 }
@@ -384,6 +395,8 @@ function insertSeed(db: Db, accounts: SeedAccounts, demoHash: string, otherHash:
   );
   user.run(SEED.users.jsmith, 'jsmith', null, 'John Smith', 'john.smith@quorin.example', '', t, t);
   user.run(SEED.users.kli, 'kli', null, '李凯', 'li.kai@eastgate.example', '', t, t);
+  user.run(SEED.users.dtan, 'dtan', null, 'Daniel Tan', 'daniel.tan@quorin.example', '', t, t);
+  user.run(SEED.users.aholm, 'aholm', null, 'Anders Holm', 'anders.holm@quorin.example', '', t, t);
 
   const member = db.prepare(
     'INSERT INTO org_members (org_id, user_id, sort_order) VALUES (?, ?, ?)',
@@ -391,7 +404,13 @@ function insertSeed(db: Db, accounts: SeedAccounts, demoHash: string, otherHash:
   [SEED.orgs.quorin, SEED.orgs.riverside, SEED.orgs.harbour, SEED.orgs.northwind].forEach(
     (orgId, i) => member.run(orgId, SEED.users.demo, i + 1),
   );
-  for (const userId of [SEED.users.lwang, SEED.users.mzhang, SEED.users.jsmith])
+  for (const userId of [
+    SEED.users.lwang,
+    SEED.users.mzhang,
+    SEED.users.jsmith,
+    SEED.users.dtan,
+    SEED.users.aholm,
+  ])
     member.run(SEED.orgs.quorin, userId, 1);
   member.run(SEED.orgs.eastgate, SEED.users.other, 1);
   member.run(SEED.orgs.eastgate, SEED.users.kli, 1);
@@ -483,6 +502,10 @@ function insertSeed(db: Db, accounts: SeedAccounts, demoHash: string, otherHash:
   join(SEED.projects.northwindWarehouse, SEED.users.demo, ['member']);
   join(SEED.projects.eastgatePlaza, SEED.users.other, ['admin']);
   join(SEED.projects.eastgatePlaza, SEED.users.kli, ['member']);
+  join(SEED.projects.towerA, SEED.users.aholm, ['member']);
+  // A member still holding a role of another project: the members list skips ids it cannot name.
+  join(SEED.projects.towerA, SEED.users.dtan, ['member']);
+  projectUserRole.run(projectUserId - 1, roles.get(SEED.projects.towerB)!.admin);
 
   const type = db.prepare(
     'INSERT INTO template_types (tmp_type_id, type_name, color, sort_order) VALUES (?, ?, ?, ?)',

@@ -14,7 +14,7 @@ export interface AppOptions {
   /** HMAC secret for upload URLs; generated once per data directory when not given. */
   ossSecret?: string;
   maxUploadBytes?: number;
-  /** Base address put into upload and invitation links; taken from the request's Host when absent. */
+  /** Base address put into upload, invitation and logo links; the listening address when absent. */
   publicBaseUrl?: string;
   /** Exposes /__test/* (request counters and stored moments). */
   testHooks?: boolean;
@@ -22,14 +22,16 @@ export interface AppOptions {
   clock?: () => number;
   /** Fastify log level; no logging when absent or "silent". */
   logLevel?: LogLevel;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 export type LogLevel = 'silent' | 'error' | 'warn' | 'info' | 'debug';
 
-export type ResolvedOptions = Required<
-  Omit<AppOptions, 'ossSecret' | 'publicBaseUrl' | 'logLevel'>
-> &
-  Pick<AppOptions, 'ossSecret' | 'publicBaseUrl' | 'logLevel'>;
+type OptionalSettings = 'ossSecret' | 'publicBaseUrl' | 'logLevel' | 'logStream';
+
+export type ResolvedOptions = Required<Omit<AppOptions, OptionalSettings>> &
+  Pick<AppOptions, OptionalSettings>;
 
 export const DEFAULTS = {
   port: 8787,
@@ -62,6 +64,7 @@ export function resolveOptions(options: AppOptions): ResolvedOptions {
     testHooks: options.testHooks ?? false,
     clock: options.clock ?? Date.now,
     logLevel: options.logLevel,
+    logStream: options.logStream,
   };
 }
 

@@ -193,10 +193,10 @@ describe('templates', () => {
 describe('projects, members and tags', () => {
   beforeEach(() => signInto('1001'));
 
-  it('lists the tags of a project, by category', async () => {
-    const all = await api.getTagList('3001', '');
-    expect(all?.code).toBe(200);
-    expect(all?.data?.list?.length).toBe(10);
+  it('lists the tags of a project, by category; no category is the "other" group', async () => {
+    const others = await api.getTagList('3001', '');
+    expect(others?.code).toBe(200);
+    expect(others?.data?.list?.map((t) => t.tagName)).toEqual(['Weekly Report', 'Urgent']);
     const works = await api.getTagList('3001', '1');
     expect(works?.data?.list?.map((t) => t.tagName)).toEqual([
       'Concrete Pouring',
@@ -213,7 +213,7 @@ describe('projects, members and tags', () => {
     const saved = await api.saveTagItem('3001', name, tagType);
     expect(saved?.code).toBe(200);
     expect(saved?.data).toMatch(/^\d+$/);
-    const tag = (await api.getTagList('3001', ''))?.data?.list?.find(
+    const tag = (await api.getTagList('3001', tagType))?.data?.list?.find(
       (t) => t.tagId === saved?.data,
     );
     expect(tag?.tagName).toBe(name);
@@ -290,6 +290,54 @@ describe('upload of a photo and a moment', () => {
 
     const stored = (await (await fetch(baseUrl + '/__test/moments')).json()) as { list: unknown[] };
     expect(JSON.stringify(stored.list)).toContain('三层楼板浇筑 done');
+  });
+
+  it('publishes one photo to A, then B, then A again: three moments, each with its own form', async () => {
+    const photo = fakeJpeg();
+    // The photo's sidecar, as the upload screen keeps it.
+    const sidecar = { submitFormId: '' };
+    const publish = async (orgId: string, projectId: string): Promise<string | undefined> => {
+      expect((await api.selectEnterprise(orgId))?.code).toBe(200);
+      const auth = await api.waterMarkAuth(photo.hash);
+      if (auth?.code === 200) {
+        const status = await new OssProvider().uploadFile(
+          auth.data?.headers?.contentType ?? '',
+          photo.bytes,
+          auth.data?.uploadUrl ?? '',
+        );
+        expect(status).toBe(200);
+        const form = Object.assign(new WaterMarkSubmitFormEntity(), {
+          orgId,
+          projectId,
+          hash: photo.hash,
+          cusForms: [],
+        });
+        sidecar.submitFormId = (await api.submitWaterMarkForm(form))?.data ?? '';
+      } else {
+        expect(auth?.code).toBe(20005);
+      }
+      const moment = Object.assign(new MomentSubmitFormEntity(), {
+        orgId,
+        projectId,
+        comment: 'A, B, A ' + photo.hash,
+        forms: [sidecar.submitFormId],
+      });
+      const posted = await api.submitMoment(moment);
+      expect(posted).toMatchObject({ code: 200 });
+      return posted?.data;
+    };
+    const ids = [
+      await publish('1001', '3001'),
+      await publish('1002', '3004'),
+      await publish('1001', '3001'),
+    ];
+    const { list } = (await (await fetch(baseUrl + '/__test/moments')).json()) as {
+      list: { momentId: string; orgId: string; forms: { orgId: string; hash: string }[] }[];
+    };
+    const moments = ids.map((id) => list.find((m) => m.momentId === id)!);
+    expect(moments.map((m) => m.orgId)).toEqual(['1001', '1002', '1001']);
+    for (const m of moments)
+      expect(m.forms).toEqual([expect.objectContaining({ orgId: m.orgId, hash: photo.hash })]);
   });
 
   it('an upload the storage refuses completes with its status', async () => {

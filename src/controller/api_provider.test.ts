@@ -26,7 +26,7 @@ import {
   RecordingServer,
   type Answer,
   type RecordedRequest,
-} from './testing/recording_server';
+} from '../test_support/recording_server';
 
 const NOW = Date.UTC(2023, 2, 7, 6, 5, 0); // some fixed instant
 

@@ -118,7 +118,8 @@ export interface ApiProviderOptions {
 
 type Query = [key: string, value: string][];
 
-interface RequestSpec<K extends DataKind> {
+/** One request to the backend, as `_send` takes it. */
+interface ApiRequest<K extends DataKind> {
   method: 'GET' | 'POST';
   path: string;
   kind: K;
@@ -177,17 +178,18 @@ export class ApiProvider {
    * as an envelope rejects. The HTTP status is not looked at.
    */
   private async _send<K extends DataKind>(
-    spec: RequestSpec<K>,
+    request: ApiRequest<K>,
   ): Promise<ApiResonse<KindData<K>> | undefined> {
     const headers: Record<string, string> = { 'content-type': JSON_CONTENT_TYPE };
-    if (spec.auth) Object.assign(headers, await this.getAuthHeader());
+    if (request.auth) Object.assign(headers, await this.getAuthHeader());
 
-    let url = this._baseUrl + spec.path;
-    if (spec.query && spec.query.length > 0)
-      url += '?' + new URLSearchParams(spec.query).toString();
+    let url = this._baseUrl + request.path;
+    if (request.query && request.query.length > 0)
+      url += '?' + new URLSearchParams(request.query).toString();
 
-    const init: RequestInit = { method: spec.method, headers };
-    const text = spec.bodyText ?? (spec.body !== undefined ? encodeJson(spec.body) : undefined);
+    const init: RequestInit = { method: request.method, headers };
+    const text =
+      request.bodyText ?? (request.body !== undefined ? encodeJson(request.body) : undefined);
     // A POST without a body still goes out with "content-length: 0" (fetch adds it).
     if (text !== undefined) init.body = new TextEncoder().encode(text);
 
@@ -197,7 +199,7 @@ export class ApiProvider {
       response = await fetchWithinBound(this._fetch, url, init, this._timeoutMs);
       body = await response.text();
     } catch (e) {
-      console.log(`ApiProvider: ${spec.method} ${spec.path} failed: ${String(e)}`);
+      console.log(`ApiProvider: ${request.method} ${request.path} failed: ${String(e)}`);
       return undefined;
     }
     if (body === '') return undefined;
@@ -207,11 +209,11 @@ export class ApiProvider {
         json = parseJson(body);
       } catch (e) {
         throw new ApiDecodeError(
-          `${spec.method} ${spec.path}: the JSON answer does not parse: ${String(e)}`,
+          `${request.method} ${request.path}: the JSON answer does not parse: ${String(e)}`,
         );
       }
     }
-    return innerDecoder(json, spec.kind);
+    return innerDecoder(json, request.kind);
   }
 
   // --- account and organisation ---
@@ -532,7 +534,7 @@ export class ApiProvider {
     });
   }
 
-  /** The project's hashtags; `tagType` "" lists every category. */
+  /** The project's hashtags of one category; `tagType` "" gives those without one. */
   getTagList(projectId: string, tagType: string): Promise<ApiResonse<TagList> | undefined> {
     const query: Query = [['projectId', projectId]];
     if (tagType !== '') query.push(['tagType', tagType]);

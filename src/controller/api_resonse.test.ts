@@ -81,9 +81,8 @@ describe('innerDecoder', () => {
       'List<EnterpriseEntity>',
     ],
   ] as const)('%s is an error', (_name, text, kind) => {
-    expect(() => decode(text, kind)).toThrow(
-      text.startsWith('{"code":200,"data":[') ? TypeError : ApiDecodeError,
-    );
+    // One error type for every malformed answer, a list element that is no object included.
+    expect(() => decode(text, kind)).toThrow(ApiDecodeError);
   });
 
   it('a text that is not parsed JSON is an error', () => {

@@ -1,4 +1,9 @@
-import { JsonConvert, isJsonInt, isJsonObject } from '../generated/json/base/json_convert_content';
+import {
+  ApiDecodeError,
+  JsonConvert,
+  isJsonInt,
+  isJsonObject,
+} from '../generated/json/base/json_convert_content';
 import type { RecordName, RecordTypes } from '../generated/json/base/json_record_types';
 
 /** What an endpoint's `data` holds: text, one record, or a list of records. */
@@ -13,10 +18,7 @@ export type KindData<K extends DataKind> = K extends 'String'
       ? RecordTypes[K]
       : never;
 
-/** The backend's answer that cannot be read as an envelope. */
-export class ApiDecodeError extends Error {
-  override name = 'ApiDecodeError';
-}
+export { ApiDecodeError };
 
 /** The envelope {"code", "msg", "data"} of every backend answer; `data` only on code 200. */
 export class ApiResonse<T> {

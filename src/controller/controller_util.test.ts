@@ -18,6 +18,7 @@ import {
   saveImageDataToFile,
   saveWaterMark,
   saveWaterMarkJson,
+  sweepTemporaryFiles,
   toHexString,
 } from './controller_util';
 
@@ -109,6 +110,38 @@ describe('directories', () => {
   });
 });
 
+describe('start-up sweep', () => {
+  it('removes temporary files in the three directories and the project folders only', async () => {
+    const names = [
+      '/images/.tmp-a',
+      '/images/keep.jpeg',
+      '/images/Tower A/.tmp-b',
+      '/images/Tower A/keep.jpeg',
+      '/watermark/.tmp-c',
+      '/watermark/keep.json',
+      '/camera/.tmp-d',
+      '/other/.tmp-e',
+    ];
+    for (const dir of ['/images/Tower A', '/watermark', '/camera', '/other'])
+      await files.mkdirs(dir);
+    for (const path of names) await files.writeText(path, 'x');
+    await sweepTemporaryFiles();
+    const left = [];
+    for (const path of names) if (await files.exists(path)) left.push(path);
+    expect(left).toEqual([
+      '/images/keep.jpeg',
+      '/images/Tower A/keep.jpeg',
+      '/watermark/keep.json',
+      '/other/.tmp-e',
+    ]);
+  });
+
+  it('creates nothing and fails on nothing when the directories do not exist yet', async () => {
+    await sweepTemporaryFiles();
+    expect(await files.list('')).toEqual([]);
+  });
+});
+
 describe('project folders', () => {
   it.each([
     ['Tower A', 'Tower A'],
@@ -124,6 +157,12 @@ describe('project folders', () => {
     ['a\u0000b\u001fc\u007f', 'abc'],
     ['\u0000..', ''],
     ['.tmp-x', '_tmp-x'],
+    ['Tower.crswap', 'Tower_crswap'],
+    ['Tower A.CRSWAP', 'Tower A_CRSWAP'],
+    ['.crswap', '_crswap'],
+    ['Tower \uD800', 'Tower \uFFFD'],
+    ['\uDC00x\uD83D', '\uFFFDx\uFFFD'],
+    ['楼😀', '楼😀'],
     [null, ''],
     [undefined, ''],
   ])('%j gives %j', (title, folder) => {

@@ -1,5 +1,14 @@
 import { ApiTemplateEntity } from '../entity/api_template_entity';
-import { getFiles, isTempName, joinPath, TEMP_PREFIX } from '../platform/files';
+import {
+  entryName,
+  getFiles,
+  isTempName,
+  joinPath,
+  SWAP_SUFFIX,
+  TEMP_PREFIX,
+  toWellFormedText,
+} from '../platform/files';
+import { getGallery } from '../platform/gallery';
 import { LocationUtil } from '../util/location_util';
 
 /** Default colour of templates and template types (ARGB). */
@@ -121,12 +130,13 @@ function cutToBytes(text: string, maxBytes: number): string {
 /**
  * The directory under DOC/images that holds a project's photos, made from the project
  * template's "title" (the project name). The result is one safe directory name, or "" for
- * images/ itself: separators become "_", control characters are dropped, "." and ".." and
- * blank titles give "", and long names are cut.
+ * images/ itself: separators become "_", control characters are dropped, a lone surrogate
+ * becomes U+FFFD (no file system can name it), "." and ".." and blank titles give "", long
+ * names are cut, and names that listings hide (".tmp-" first, ".crswap" last) are changed.
  */
 export function getProjectFolderName(title: string | null | undefined): string {
   if (!title) return '';
-  let name = title
+  let name = toWellFormedText(title)
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
     .replace(/[/\\]/g, '_')
@@ -136,8 +146,10 @@ export function getProjectFolderName(title: string | null | undefined): string {
     FOLDER_NAME_MAX_BYTES,
   ).trim();
   if (name === '.' || name === '..') return '';
-  // Names with the temporary prefix are hidden from listings.
+  // Names with the temporary prefix, or the browser's swap suffix, are hidden from listings.
   if (name.startsWith(TEMP_PREFIX)) name = '_' + name.slice(1);
+  if (name.toLowerCase().endsWith(SWAP_SUFFIX))
+    name = name.slice(0, -SWAP_SUFFIX.length) + '_' + name.slice(1 - SWAP_SUFFIX.length);
   return name;
 }
 
@@ -175,6 +187,25 @@ export async function saveImageDataToFile(
   return path;
 }
 
+/**
+ * Removes what interrupted writes left (".tmp-" files) in DOC/images with its folders,
+ * DOC/watermark and DOC/camera. Run at start, before anything writes there; a directory that
+ * cannot be swept is logged and left as it is.
+ */
+export async function sweepTemporaryFiles(): Promise<void> {
+  const files = getFiles();
+  for (const name of ['images', 'watermark', 'camera']) {
+    const path = joinPath(files.documentsPath, name);
+    try {
+      if (!(await files.exists(path))) continue;
+      const removed = await files.sweepTemporaryFiles(path);
+      if (removed > 0) console.log(`start: removed ${removed} unfinished file(s) in ${path}`);
+    } catch (e) {
+      console.warn(`start: ${path} could not be swept: ${String(e)}`);
+    }
+  }
+}
+
 /** Writes a raw capture as DOC/camera/<new base>.jpeg; completes with its path. */
 export async function saveCameraFile(bytes: Uint8Array): Promise<string> {
   const path = joinPath(await getAppCamearPath(), getUUID() + PHOTO_EXTENSION);
@@ -193,4 +224,27 @@ export async function saveWaterMarkJson(photoPath: string, templateText: string)
   );
   await getFiles().writeFileAtomic(path, templateText);
   return path;
+}
+
+// --- album and sharing -----------------------------------------------------------------
+
+/** The app-wide bus on which the detail screen announces a deleted photo. */
+export { eventBus, FileDeleteEvent } from '../framework/event_bus';
+
+/** The content type of a photo file (finished photos are JPEG; older landscape ones PNG). */
+export function photoMimeType(bytes: Uint8Array): string {
+  return bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47
+    ? 'image/png'
+    : 'image/jpeg';
+}
+
+/**
+ * Copies each photo into the phone's gallery, in order, titled with its file name (in a
+ * browser without a granted folder: downloads). Stops at the first refusal, with its error.
+ */
+export async function saveFileToAlbum(files: readonly string[]): Promise<void> {
+  for (const path of files) {
+    const bytes = await getFiles().readBytes(path);
+    await getGallery().exportImage(bytes, entryName(path), photoMimeType(bytes));
+  }
 }

@@ -164,6 +164,27 @@ describe('a refused login', () => {
     expect(appNavigator.currentName).toBe('/login');
   });
 
+  it('fails, and signs nobody in, when the account box cannot get its key', async () => {
+    const failing = new MemoryBoxStore({
+      keyProvider: { getKey: () => Promise.reject(new Error('secure storage unavailable')) },
+    });
+    userService = new UserService(failing);
+    backend = new FakeBackend(userService);
+    registry.reset();
+    registry.put(UserService, userService);
+    registry.put(ApiProvider, backend as unknown as ApiProvider);
+    const camera = new RecordingCameraController();
+    registry.put(VantelCameraController, camera as unknown as VantelCameraController);
+
+    const error = await login().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(LoginError);
+    expect(backend.calls).toEqual(['login ["demo","demo1234"]']);
+    expect(await failing.rawBox('user').keys()).toEqual([]);
+    await expect(userService.getToken()).rejects.toThrow('secure storage unavailable');
+    expect(camera.refreshes).toBe(0);
+    expect(appNavigator.currentName).toBe('/login');
+  });
+
   it('speaks the current language', async () => {
     i18n.setLocale('en_US');
     backend.loginAnswer = 'refused';

@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OssProvider } from './oss_provider';
-import { RecordingServer } from './testing/recording_server';
+import { RecordingServer } from '../test_support/recording_server';
 
 let server: RecordingServer;
 

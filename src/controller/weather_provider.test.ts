@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../config';
 import { OpenWeatherEntity } from '../entity/open_weather_entity';
-import { RecordingServer } from './testing/recording_server';
+import { RecordingServer } from '../test_support/recording_server';
 import { WeatherProvider } from './weather_provider';
 
 let server: RecordingServer;

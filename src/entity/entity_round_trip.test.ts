@@ -1,7 +1,12 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MemberMap, MemberSpec } from '../generated/json/base/json_descriptor';
-import { JsonConvert, JsonFloat, parseJson } from '../generated/json/base/json_convert_content';
+import type { MemberMap, MemberDescriptor } from '../generated/json/base/json_descriptor';
+import {
+  encodeJson,
+  JsonConvert,
+  JsonFloat,
+  parseJson,
+} from '../generated/json/base/json_convert_content';
 import type { JsonValue } from '../generated/json/base/json_value';
 
 beforeEach(() => {
@@ -126,7 +131,7 @@ describe('every record', () => {
 });
 
 // Values of a member's kind, as app code would put them into a record.
-function memberValue(spec: MemberSpec, depth: number): fc.Arbitrary<unknown> {
+function memberValue(member: MemberDescriptor, depth: number): fc.Arbitrary<unknown> {
   const one = (kind: string): fc.Arbitrary<unknown> => {
     switch (kind) {
       case 'String':
@@ -143,24 +148,31 @@ function memberValue(spec: MemberSpec, depth: number): fc.Arbitrary<unknown> {
         return recordValue(kind, depth + 1);
     }
   };
-  if (spec.shape === 'raw') {
+  if (member.shape === 'raw') {
     return fc.oneof(
       fc.string(),
       fc.integer().map((n) => n + 0),
       fc.double({ noNaN: true, noDefaultInfinity: true }).map((d) => new JsonFloat(d)),
       fc.bigInt({ min: 2n ** 60n, max: 2n ** 64n }),
+      // objects as parsed from text, number-like keys in any order
+      fc
+        .uniqueArray(fc.tuple(fc.oneof(fc.nat(30).map(String), fc.string()), fc.integer()), {
+          maxLength: 4,
+          selector: ([k]) => k,
+        })
+        .map((entries) => parseJson(encodeJson(new Map(entries)))),
     );
   }
-  if (spec.shape === 'list') return fc.array(one(spec.kind), { maxLength: depth > 1 ? 0 : 2 });
-  return one(spec.kind);
+  if (member.shape === 'list') return fc.array(one(member.kind), { maxLength: depth > 1 ? 0 : 2 });
+  return one(member.kind);
 }
 
 function recordValue(name: string, depth: number): fc.Arbitrary<AnyRecord> {
   const cls = classOf(name);
   const members = Object.fromEntries(
-    Object.entries(cls.members).map(([member, spec]) => [
-      member,
-      fc.option(memberValue(spec, depth), { nil: undefined }),
+    Object.entries(cls.members).map(([name, member]) => [
+      name,
+      fc.option(memberValue(member, depth), { nil: undefined }),
     ]),
   );
   return fc.record(members).map((values) => {

@@ -3,7 +3,7 @@ import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import { appNavigator, type RouteEntry } from './navigator';
-import { overlays, type DialogSpec, type SheetSpec } from './overlays';
+import { overlays, type DialogEntry, type SheetEntry } from './overlays';
 import { registry, type Type } from './registry';
 import './app_frame.css';
 
@@ -71,34 +71,34 @@ const RouteLayer = observer(function RouteLayer({
     >
       {def.binding ? <BoundRoute binding={def.binding}>{screen}</BoundRoute> : screen()}
       {sheets.map((s) => (
-        <SheetView key={s.id} spec={s} />
+        <SheetView key={s.id} sheet={s} />
       ))}
       {dialogs.map((d) => (
-        <DialogView key={d.id} spec={d} />
+        <DialogView key={d.id} dialog={d} />
       ))}
     </div>
   );
 });
 
-function DialogView({ spec }: { spec: DialogSpec }) {
+function DialogView({ dialog }: { dialog: DialogEntry }) {
   return (
     <div
       className="overlay-backdrop"
       onClick={(e) => {
-        if (e.target === e.currentTarget && spec.dismissible) overlays.closeDialog(spec.id);
+        if (e.target === e.currentTarget && dialog.dismissible) overlays.closeDialog(dialog.id);
       }}
     >
       <div className="app-dialog" role="dialog" aria-modal="true">
-        {spec.title !== undefined && <div className="app-dialog-title">{spec.title}</div>}
-        {spec.content !== undefined && <div className="app-dialog-content">{spec.content}</div>}
+        {dialog.title !== undefined && <div className="app-dialog-title">{dialog.title}</div>}
+        {dialog.content !== undefined && <div className="app-dialog-content">{dialog.content}</div>}
         <div className="app-dialog-actions">
-          {spec.actions.map((action, i) => (
+          {dialog.actions.map((action, i) => (
             <button
               key={i}
               type="button"
               className="app-dialog-action"
               style={action.color ? { color: action.color } : undefined}
-              onClick={() => void overlays.pressDialogAction(spec.id, action)}
+              onClick={() => void overlays.pressDialogAction(dialog.id, action)}
             >
               {action.text}
             </button>
@@ -109,9 +109,9 @@ function DialogView({ spec }: { spec: DialogSpec }) {
   );
 }
 
-function SheetView({ spec }: { spec: SheetSpec }) {
-  const close = (result?: unknown) => overlays.closeSheet(spec.id, result);
-  const height = spec.initialBreakpoint ? `${spec.initialBreakpoint * 100}%` : undefined;
+function SheetView({ sheet }: { sheet: SheetEntry }) {
+  const close = (result?: unknown) => overlays.closeSheet(sheet.id, result);
+  const height = sheet.initialBreakpoint ? `${sheet.initialBreakpoint * 100}%` : undefined;
   return (
     <div
       className="overlay-backdrop sheet-backdrop"
@@ -120,7 +120,7 @@ function SheetView({ spec }: { spec: SheetSpec }) {
       }}
     >
       <div className="app-sheet" role="dialog" aria-modal="true" style={{ height }}>
-        {spec.render(close)}
+        {sheet.render(close)}
       </div>
     </div>
   );

@@ -50,10 +50,10 @@ describe('overlays and the back key', () => {
 
   it('an action answering false keeps its dialog open', async () => {
     void overlays.dialog({ actions: [{ text: 'keep', onPress: () => false }] });
-    const spec = overlays.dialogs[overlays.dialogs.length - 1];
-    await overlays.pressDialogAction(spec.id, spec.actions[0]);
-    expect(overlays.dialogs).toContain(spec);
-    overlays.closeDialog(spec.id);
+    const dialog = overlays.dialogs[overlays.dialogs.length - 1];
+    await overlays.pressDialogAction(dialog.id, dialog.actions[0]);
+    expect(overlays.dialogs).toContain(dialog);
+    overlays.closeDialog(dialog.id);
   });
 
   it('leaving a route closes what was opened over it', async () => {

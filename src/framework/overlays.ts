@@ -2,7 +2,8 @@ import { action, makeObservable, observable } from 'mobx';
 import type { ReactNode } from 'react';
 import { appNavigator } from './navigator';
 
-export interface ToastSpec {
+/** A toast on screen. */
+export interface ToastEntry {
   id: number;
   text: string;
   durationMs: number;
@@ -17,7 +18,8 @@ export interface DialogAction {
   color?: string;
 }
 
-export interface DialogSpec {
+/** A dialog on screen, with what closes it. */
+export interface DialogEntry {
   id: number;
   title?: ReactNode;
   content?: ReactNode;
@@ -29,7 +31,13 @@ export interface DialogSpec {
   resolve: (value: unknown) => void;
 }
 
-export interface SheetSpec {
+/** What `dialog()` is given: the entry without what the overlays add themselves. */
+export type DialogOptions = Omit<DialogEntry, 'id' | 'resolve' | 'dismissible' | 'routeKey'> & {
+  dismissible?: boolean;
+};
+
+/** A bottom sheet on screen, with what closes it. */
+export interface SheetEntry {
   id: number;
   render: (close: (result?: unknown) => void) => ReactNode;
   routeKey: number;
@@ -40,10 +48,10 @@ export interface SheetSpec {
 
 /** Toasts, modal loading, dialogs and bottom sheets, callable without a screen at hand. */
 export class Overlays {
-  toasts: ToastSpec[] = [];
+  toasts: ToastEntry[] = [];
   loadingText: string | null = null;
-  dialogs: DialogSpec[] = [];
-  sheets: SheetSpec[] = [];
+  dialogs: DialogEntry[] = [];
+  sheets: SheetEntry[] = [];
   private nextId = 1;
 
   constructor() {
@@ -84,15 +92,11 @@ export class Overlays {
     return this.loadingText !== null;
   }
 
-  dialog<R = unknown>(
-    spec: Omit<DialogSpec, 'id' | 'resolve' | 'dismissible' | 'routeKey'> & {
-      dismissible?: boolean;
-    },
-  ): Promise<R | undefined> {
+  dialog<R = unknown>(options: DialogOptions): Promise<R | undefined> {
     return new Promise((resolve) => {
       this.dialogs.push({
         dismissible: true,
-        ...spec,
+        ...options,
         id: this.nextId++,
         routeKey: currentRouteKey(),
         resolve: resolve as (v: unknown) => void,
@@ -101,10 +105,10 @@ export class Overlays {
   }
 
   closeDialog(id: number, value?: unknown): void {
-    const spec = this.dialogs.find((d) => d.id === id);
-    if (!spec) return;
+    const dialog = this.dialogs.find((d) => d.id === id);
+    if (!dialog) return;
     this.dialogs = this.dialogs.filter((d) => d.id !== id);
-    spec.resolve(value);
+    dialog.resolve(value);
   }
 
   /** Runs a dialog action: closes the dialog unless the handler answers false. */
@@ -114,7 +118,7 @@ export class Overlays {
   }
 
   bottomSheet<R = unknown>(
-    render: SheetSpec['render'],
+    render: SheetEntry['render'],
     options: { initialBreakpoint?: number } = {},
   ): Promise<R | undefined> {
     return new Promise((resolve) => {
@@ -129,10 +133,10 @@ export class Overlays {
   }
 
   closeSheet(id: number, result?: unknown): void {
-    const spec = this.sheets.find((s) => s.id === id);
-    if (!spec) return;
+    const sheet = this.sheets.find((s) => s.id === id);
+    if (!sheet) return;
     this.sheets = this.sheets.filter((s) => s.id !== id);
-    spec.resolve(result);
+    sheet.resolve(result);
   }
 
   /** Closes what was opened over a route that has left the stack. */

@@ -262,6 +262,40 @@ describe('templates and maps', () => {
     );
   });
 
+  it('keeps the order of number-like type ids when saving and reading the type colours', async () => {
+    const { store, service } = setup();
+    const colours = new Map([
+      ['3', 1],
+      ['1', 2],
+      ['t', 3],
+      ['2', 4],
+    ]);
+    await service.saveTemplateTypeColor(colours);
+    const stored = await store.rawBox('template').getOrNull('typeColor');
+    expect(stored).toBe('{"3":1,"1":2,"t":3,"2":4}');
+    const read = await service.getTemplateTypeColor();
+    expect([...read.keys()]).toEqual(['3', '1', 't', '2']);
+    // What is read is written back byte for byte.
+    await service.saveTemplateTypeColor(read);
+    expect(await store.rawBox('template').getOrNull('typeColor')).toBe(stored);
+  });
+
+  it('reads stored maps with number-like keys in their stored order', async () => {
+    const { store, service } = setup();
+    await store.rawBox('template').put('typeColor', '{"10":4278190080,"2":1,"1":2}');
+    await store.rawBox('template').put('data', '{"9":"nine","location":"1,2","0":"zero"}');
+    expect([...(await service.getTemplateTypeColor()).keys()]).toEqual(['10', '2', '1']);
+    expect([...(await service.getTemplateAutoCompleteData()).keys()]).toEqual([
+      '9',
+      'location',
+      '0',
+    ]);
+    await service.saveTemplateAutoCompleteData(await service.getTemplateAutoCompleteData());
+    expect(await store.rawBox('template').getOrNull('data')).toBe(
+      '{"9":"nine","location":"1,2","0":"zero"}',
+    );
+  });
+
   it.each([
     ['data', '{"location":1}', 'getTemplateAutoCompleteData'],
     ['typeColor', '{"t1":"red"}', 'getTemplateTypeColor'],

@@ -8,6 +8,7 @@ import {
   isJsonInt,
   isJsonObject,
   JsonConvert,
+  jsonEntries,
   parseJson,
   type JsonInt,
 } from '../generated/json/base/json_convert_content';
@@ -25,9 +26,12 @@ function listText(records: readonly { toString(): string }[]): string {
   return '[' + records.map((r) => r.toString()).join(', ') + ']';
 }
 
+/**
+ * A map as a JSON object, keys in the map's order. A plain object already holds integer-like
+ * keys ("3") first, whatever order they were set in: keep such maps as a `Map`.
+ */
 function mapText(map: ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>): string {
-  const entries = map instanceof Map ? [...map.entries()] : Object.entries(map);
-  return encodeJson(Object.fromEntries(entries));
+  return encodeJson(map instanceof Map ? map : new Map(Object.entries(map)));
 }
 
 function parseObject(text: string, what: string): Record<string, unknown> {
@@ -169,7 +173,7 @@ export class UserService {
     const text = await (await this.getTemplateBox()).get('data', '');
     const map = new Map<string, string>();
     if (text === '') return map;
-    for (const [key, value] of Object.entries(parseObject(text, 'template data'))) {
+    for (const [key, value] of jsonEntries(parseObject(text, 'template data'))) {
       if (typeof value !== 'string') throw new TypeError(`template data: "${key}" is not a text`);
       map.set(key, value);
     }
@@ -182,12 +186,12 @@ export class UserService {
     await this._save(await this.getTemplateBox(), 'data', mapText(data));
   }
 
-  /** Colour (ARGB integer) per template type id. */
+  /** Colour (ARGB integer) per template type id, in the stored order. */
   async getTemplateTypeColor(): Promise<Map<string, number>> {
     const text = await (await this.getTemplateBox()).get('typeColor', '');
     const map = new Map<string, number>();
     if (text === '') return map;
-    for (const [key, value] of Object.entries(parseObject(text, 'type colours'))) {
+    for (const [key, value] of jsonEntries(parseObject(text, 'type colours'))) {
       if (!isJsonInt(value)) throw new TypeError(`type colours: "${key}" is not an integer`);
       map.set(key, Number(value as JsonInt));
     }

@@ -8,31 +8,63 @@ import { asObject } from '../validate.js';
 
 const FAILURE_WINDOW_MS = 10 * 60 * 1000;
 const MAX_FAILURES = 10;
+/** Names still counting failures; the oldest are let go first when more are tried. */
+const MAX_COUNTING = 10_000;
+/** Locked names are kept apart so that trying other names never unlocks one. */
+const MAX_LOCKED = 100_000;
 
-/** Failed sign-ins per account name within a sliding window; in memory, like the request counters. */
-class LoginThrottle {
-  private readonly failures = new Map<string, { count: number; since: number }>();
+/**
+ * Failed sign-ins per account name within a window that starts at the first failure; in
+ * memory, like the request counters. Names are taken exactly as the account lookup takes them
+ * (case-sensitive), so "DEMO" and "demo" are two names here as they are two accounts there.
+ */
+export class LoginThrottle {
+  /** Insertion order is age: the first entry is the oldest. */
+  private readonly counting = new Map<string, { count: number; since: number }>();
+  private readonly locked = new Map<string, number>();
+
+  constructor(private readonly limits = { maxCounting: MAX_COUNTING, maxLocked: MAX_LOCKED }) {}
 
   blocked(name: string, now: number): boolean {
-    const entry = this.failures.get(name);
-    if (!entry) return false;
-    if (now - entry.since > FAILURE_WINDOW_MS) {
-      this.failures.delete(name);
+    const since = this.locked.get(name);
+    if (since === undefined) return false;
+    if (now - since > FAILURE_WINDOW_MS) {
+      this.locked.delete(name);
       return false;
     }
-    return entry.count >= MAX_FAILURES;
+    return true;
   }
 
   fail(name: string, now: number): void {
-    if (this.failures.size > 10_000) this.failures.clear();
-    const entry = this.failures.get(name);
-    if (!entry || now - entry.since > FAILURE_WINDOW_MS)
-      this.failures.set(name, { count: 1, since: now });
-    else entry.count++;
+    if (this.blocked(name, now)) return;
+    const entry = this.counting.get(name);
+    if (!entry || now - entry.since > FAILURE_WINDOW_MS) {
+      this.counting.delete(name);
+      this.counting.set(name, { count: 1, since: now });
+      evictOldest(this.counting, this.limits.maxCounting);
+      return;
+    }
+    entry.count++;
+    if (entry.count >= MAX_FAILURES) {
+      this.counting.delete(name);
+      this.locked.set(name, entry.since);
+      evictOldest(this.locked, this.limits.maxLocked);
+    }
   }
 
   succeed(name: string): void {
-    this.failures.delete(name);
+    this.counting.delete(name);
+  }
+
+  get size(): { counting: number; locked: number } {
+    return { counting: this.counting.size, locked: this.locked.size };
+  }
+}
+
+function evictOldest(map: Map<string, unknown>, max: number): void {
+  for (const key of map.keys()) {
+    if (map.size <= max) return;
+    map.delete(key);
   }
 }
 
@@ -51,7 +83,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     ) {
       throw new ApiError(400, 'username and password are required');
     }
-    const throttleKey = username.toLowerCase();
+    // The same exact name as the lookup below.
+    const throttleKey = username;
     if (throttle.blocked(throttleKey, ctx.now())) {
       throw new ApiError(429, 'Too many failed attempts, please try again later');
     }
@@ -74,12 +107,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       refreshToken: token.refreshToken,
       tokenType: 'Bearer',
       expiresIn: String(ctx.options.tokenTtlSeconds),
-      userInfo: userEntity(ctx.db, row.user_id, ctx.baseUrl(request)),
+      userInfo: userEntity(ctx.db, row.user_id, ctx.baseUrl()),
     });
   });
 
   app.get('/auth/me', { preHandler: requireAuth }, async (request) => {
     const user = currentUser(request);
-    return ok(userEntity(ctx.db, user.userId, ctx.baseUrl(request)));
+    return ok(userEntity(ctx.db, user.userId, ctx.baseUrl()));
   });
 }

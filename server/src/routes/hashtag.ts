@@ -24,17 +24,11 @@ export function registerHashtagRoutes(app: FastifyInstance, ctx: AppContext): vo
     const user = currentUser(request);
     const query = request.query as Record<string, unknown>;
     const project = requireUserProject(db, user.userId, requiredId(query, 'projectId'));
-    // Without a category every tag of the project is listed.
+    // Without a category: the tags that have none (the "other" group).
     const tagType = tagTypeOf(query.tagType);
-    const rows = (
-      tagType === null
-        ? db
-            .prepare('SELECT * FROM hashtags WHERE project_id = ? ORDER BY tag_id')
-            .all(project.project_id)
-        : db
-            .prepare('SELECT * FROM hashtags WHERE project_id = ? AND tag_type = ? ORDER BY tag_id')
-            .all(project.project_id, tagType)
-    ) as TagRow[];
+    const rows = db
+      .prepare('SELECT * FROM hashtags WHERE project_id = ? AND tag_type IS ? ORDER BY tag_id')
+      .all(project.project_id, tagType) as TagRow[];
     return ok({ list: rows.map(tagEntity) });
   });
 

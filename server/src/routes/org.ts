@@ -11,7 +11,7 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/org/mine', { preHandler: requireAuth }, async (request) => {
     const user = currentUser(request);
-    const base = ctx.baseUrl(request);
+    const base = ctx.baseUrl();
     return ok(userOrgs(ctx.db, user.userId).map((org) => enterpriseEntity(org, base)));
   });
 

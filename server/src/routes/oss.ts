@@ -57,7 +57,7 @@ export function registerOssRoutes(app: FastifyInstance, ctx: AppContext): void {
     const expires = Math.floor(ctx.now() / 1000) + UPLOAD_TTL_SECONDS;
     const signature = ctx.signer.sign('PUT', key, UPLOAD_CONTENT_TYPE, expires);
     return ok({
-      uploadUrl: `${ctx.baseUrl(request)}/oss/objects/${key}?expires=${expires}&signature=${signature}`,
+      uploadUrl: `${ctx.baseUrl()}/oss/objects/${key}?expires=${expires}&signature=${signature}`,
       fileName: `${hash}.jpg`,
       headers: { 'Content-Type': UPLOAD_CONTENT_TYPE },
       method: 'PUT',

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { requireActiveOrg, requireUserProject } from '../access.js';
+import { findUserOrg, requireActiveOrg, requireUserProject } from '../access.js';
 import { currentUser, makeRequireAuth } from '../auth.js';
 import type { AppContext } from '../context.js';
+import type { Db } from '../db.js';
 import { badRequest, ok } from '../envelope.js';
 import { objectKey } from '../oss_signing.js';
 import { asObject, MD5_HEX, optionalText, parseId, requiredId, textList } from '../validate.js';
@@ -55,27 +56,22 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: AppContext):
     const comment = optionalText(body, 'comment', 2000);
     if (comment.trim() === '') throw badRequest('comment is required');
 
-    // A photo may have been registered for another project of the same organisation and is reused as is.
-    const formIds = textList(body, 'forms', MAX_MOMENT_FORMS, 20).map((text) => {
-      const id = parseId(text);
-      const form =
-        id === undefined
-          ? undefined
-          : db.prepare('SELECT 1 FROM forms WHERE form_id = ? AND org_id = ?').get(id, orgId);
-      if (id === undefined || !form) throw badRequest('Unknown form');
-      return id;
-    });
+    const formIds = textList(body, 'forms', MAX_MOMENT_FORMS, 20).map((text) =>
+      momentFormId(db, user.userId, orgId, text),
+    );
     if (formIds.length === 0) throw badRequest('forms is required');
 
     const hashtag =
       body.hashtag === undefined || body.hashtag === null ? {} : asObject(body.hashtag, 'hashtag');
-    const tagInOrg = db.prepare(
-      'SELECT 1 FROM hashtags h JOIN projects p ON p.project_id = h.project_id WHERE h.tag_id = ? AND p.org_id = ?',
-    );
+    const tagInProject = db.prepare('SELECT 1 FROM hashtags WHERE tag_id = ? AND project_id = ?');
     const groups = HASHTAG_GROUPS.map((group) => {
       const ids = [...new Set(textList(hashtag, group, MAX_TAGS_PER_GROUP, 20))].map((text) => {
         const id = parseId(text);
-        if (id === undefined || !tagInOrg.get(id, orgId)) throw badRequest('Unknown hashtag');
+        // "-1" marks a tag typed in the app that was never saved.
+        if (id === undefined)
+          throw badRequest(`Hashtag ${JSON.stringify(text)} in ${group} is not a saved tag`);
+        if (!tagInProject.get(id, project.project_id))
+          throw badRequest(`Hashtag ${text} in ${group} is not a tag of this project`);
         return id;
       });
       return [group, ids] as const;
@@ -102,6 +98,43 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: AppContext):
   });
 }
 
+interface FormRow {
+  form_id: number;
+  org_id: number;
+  user_id: number;
+  hash: string;
+}
+
+/**
+ * The form a moment of `orgId` may list for the id the app sent. Forms of the organisation
+ * itself are taken as they are (also those made for another of its projects). A photo sent
+ * to another organisation and then back here is answered 20005 by the upload authorisation,
+ * so the app sends the other organisation's form id from its sidecar: when that form is the
+ * same user's, in an organisation the user still belongs to, this organisation's form of the
+ * same photo (hash) stands in for it, the user's own first. Anything else is refused.
+ */
+export function momentFormId(db: Db, userId: number, orgId: number, text: string): number {
+  const id = parseId(text);
+  const form =
+    id === undefined
+      ? undefined
+      : (db
+          .prepare('SELECT form_id, org_id, user_id, hash FROM forms WHERE form_id = ?')
+          .get(id) as FormRow | undefined);
+  if (!form) throw badRequest('Unknown form');
+  if (form.org_id === orgId) return form.form_id;
+  if (form.user_id !== userId || !findUserOrg(db, userId, form.org_id))
+    throw badRequest('Unknown form');
+  const here = db
+    .prepare(
+      `SELECT form_id FROM forms WHERE org_id = ? AND hash = ?
+        ORDER BY (user_id = ?) DESC, form_id DESC LIMIT 1`,
+    )
+    .get(orgId, form.hash, userId) as { form_id: number } | undefined;
+  if (!here) throw badRequest('Unknown form');
+  return here.form_id;
+}
+
 /** A stored moment with its forms and tags, as the test hooks and the meta page show it. */
 export function loadMoments(ctx: AppContext, where: { orgId?: number; limit: number }) {
   const { db } = ctx;
@@ -122,11 +155,12 @@ export function loadMoments(ctx: AppContext, where: { orgId?: number; limit: num
   return rows.map((m) => {
     const forms = db
       .prepare(
-        `SELECT f.form_id, f.hash, f.project_id, f.cus_forms FROM moment_forms mf JOIN forms f ON f.form_id = mf.form_id
+        `SELECT f.form_id, f.org_id, f.hash, f.project_id, f.cus_forms FROM moment_forms mf JOIN forms f ON f.form_id = mf.form_id
           WHERE mf.moment_id = ? ORDER BY mf.position`,
       )
       .all(m.moment_id) as {
       form_id: number;
+      org_id: number;
       hash: string;
       project_id: number;
       cus_forms: string;
@@ -154,6 +188,7 @@ export function loadMoments(ctx: AppContext, where: { orgId?: number; limit: num
       created: m.created,
       forms: forms.map((f) => ({
         formId: String(f.form_id),
+        orgId: String(f.org_id),
         hash: f.hash,
         projectId: String(f.project_id),
         cusForms: JSON.parse(f.cus_forms) as { label: string; name: string; context: string }[],

@@ -17,4 +17,14 @@ export function registerTestHookRoutes(
   });
 
   app.get('/__test/moments', async () => ({ list: loadMoments(ctx, { limit: 50 }) }));
+
+  // Field changes as the backend received them, with the status it answered (latest last).
+  const fieldSubmissions: { body: unknown; status: number }[] = [];
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.method !== 'POST' || request.routeOptions.url !== '/template/watermark/field')
+      return;
+    fieldSubmissions.push({ body: request.body ?? null, status: reply.statusCode });
+    if (fieldSubmissions.length > 100) fieldSubmissions.shift();
+  });
+  app.get('/__test/field-submissions', async () => ({ list: fieldSubmissions }));
 }

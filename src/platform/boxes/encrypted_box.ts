@@ -1,4 +1,4 @@
-import type { Box, EncryptionKeyProvider } from './index';
+import type { Box, EncryptionKeyProvider } from './definitions';
 
 const PREFIX = 'gcm1:';
 const NONCE_BYTES = 12;

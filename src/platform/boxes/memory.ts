@@ -1,4 +1,4 @@
-import type { Box, BoxStore, EncryptionKeyProvider } from './index';
+import type { Box, BoxStore, EncryptionKeyProvider } from './definitions';
 import { EncryptedBox } from './encrypted_box';
 
 /** A box held in a Map; keys keep their insertion order. */
@@ -42,18 +42,30 @@ export interface MemoryBoxStoreOptions {
 /** Boxes that live as long as the process: for tests, and when the device has no IndexedDB. */
 export class MemoryBoxStore implements BoxStore {
   private readonly _raw = new Map<string, MemoryBox>();
-  private readonly _open = new Map<string, Box>();
+  private readonly _open = new Map<string, Promise<Box>>();
 
   constructor(private readonly _options: MemoryBoxStoreOptions = {}) {}
 
-  async openBox(name: string, options?: { encrypted?: boolean }): Promise<Box> {
-    const open = this._open.get(name);
-    if (open) return open;
+  openBox(name: string, options?: { encrypted?: boolean }): Promise<Box> {
+    let box = this._open.get(name);
+    if (!box) {
+      const opening = this._create(name, options?.encrypted ?? false);
+      this._open.set(name, opening);
+      opening.catch(() => {
+        if (this._open.get(name) === opening) this._open.delete(name);
+      });
+      box = opening;
+    }
+    return box;
+  }
+
+  private async _create(name: string, encrypted: boolean): Promise<Box> {
     const raw = this.rawBox(name);
     const keyProvider = this._options.keyProvider;
-    const box = options?.encrypted && keyProvider ? new EncryptedBox(raw, keyProvider) : raw;
-    this._open.set(name, box);
-    return box;
+    if (!encrypted || !keyProvider) return raw;
+    // As on the device: no key, no box.
+    await keyProvider.getKey(name);
+    return new EncryptedBox(raw, keyProvider);
   }
 
   /** The stored texts as they lie in the store (cipher texts for an encrypted box). */

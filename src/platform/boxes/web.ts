@@ -1,7 +1,6 @@
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
-import type { Box, BoxStore, CreateBoxStoreOptions, EncryptionKeyProvider } from './index';
+import type { Box, BoxStore, CreateBoxStoreOptions, EncryptionKeyProvider } from './definitions';
 import { EncryptedBox, generateBoxKey } from './encrypted_box';
-import { MemoryBox } from './memory';
 
 export const DEFAULT_DATABASE_NAME = 'quorin_cam';
 
@@ -110,8 +109,13 @@ export class WebBoxStore implements BoxStore {
   openBox(name: string, options?: { encrypted?: boolean }): Promise<Box> {
     let box = this._open.get(name);
     if (!box) {
-      box = this._create(name, options?.encrypted ?? false);
-      this._open.set(name, box);
+      const opening = this._create(name, options?.encrypted ?? false);
+      this._open.set(name, opening);
+      // A box that did not open is tried afresh next time (its key may be had by then).
+      opening.catch(() => {
+        if (this._open.get(name) === opening) this._open.delete(name);
+      });
+      box = opening;
     }
     return box;
   }
@@ -119,14 +123,9 @@ export class WebBoxStore implements BoxStore {
   private async _create(name: string, encrypted: boolean): Promise<Box> {
     const plain = new IndexedDbBox(this._db, name);
     if (!encrypted) return plain;
-    try {
-      await this._keyProvider.getKey(name);
-    } catch (e) {
-      // Without WebCrypto (an insecure origin) or a storable key, nothing of this box is kept
-      // on the device rather than keeping it in clear.
-      console.warn(`box ${name}: no encryption key (${String(e)}), keeping it in memory only`);
-      return new MemoryBox(name);
-    }
+    // Without its key (no WebCrypto on an insecure origin, a key that cannot be created or
+    // stored) the box does not open: it is never kept in clear, nor in memory as if saved.
+    await this._keyProvider.getKey(name);
     return new EncryptedBox(plain, this._keyProvider);
   }
 }

@@ -1,4 +1,11 @@
-import { tempNameFor, toBytes, type FileEntry, type Files } from './index';
+import { isTempName, type FileEntry, type FileKind, type Files } from './definitions';
+import { joinPath, tempNameFor, toBytes } from './paths';
+
+/** One name in a directory, as the platform lists it (hidden names included). */
+export interface DirectoryName {
+  name: string;
+  kind: FileKind;
+}
 
 /** What every files adapter does the same way on top of its own primitives. */
 export abstract class FilesBase implements Files {
@@ -12,6 +19,10 @@ export abstract class FilesBase implements Files {
   abstract writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   abstract delete(path: string): Promise<void>;
   abstract move(from: string, to: string): Promise<void>;
+  /** Every name in the directory, hidden ones included, without sizes or times. */
+  protected abstract listNames(path: string): Promise<DirectoryName[]>;
+  /** Throws `FilesError` "invalid-path" for a path the adapter refuses. */
+  protected abstract checkPath(path: string): void;
 
   writeText(path: string, text: string): Promise<void> {
     return this.writeBytes(path, toBytes(text));
@@ -19,6 +30,8 @@ export abstract class FilesBase implements Files {
 
   /** A crash mid-write leaves only a temporary file, which listings skip. */
   async writeFileAtomic(path: string, data: Uint8Array | string): Promise<void> {
+    // Refused before anything is written beside it.
+    this.checkPath(path);
     const temp = tempNameFor(path);
     try {
       await this.writeBytes(temp, toBytes(data));
@@ -27,5 +40,19 @@ export abstract class FilesBase implements Files {
       await this.delete(temp).catch(() => undefined);
       throw e;
     }
+  }
+
+  async sweepTemporaryFiles(path: string): Promise<number> {
+    let removed = 0;
+    for (const { name, kind } of await this.listNames(path)) {
+      const child = joinPath(path, name);
+      if (kind === 'file' && isTempName(name)) {
+        await this.delete(child);
+        removed++;
+      } else if (kind === 'directory') {
+        removed += await this.sweepTemporaryFiles(child);
+      }
+    }
+    return removed;
   }
 }

@@ -60,7 +60,21 @@ describe('MemoryFiles', () => {
     await files.writeBytes(`/images/${TEMP_PREFIX}123`, new Uint8Array([1]));
     await files.writeBytes(`/images/${TEMP_PREFIX}123.crswap`, new Uint8Array([1]));
     await files.writeBytes('/images/d.jpeg', new Uint8Array([1]));
+    await files.writeBytes('/images/swap.crswap', new Uint8Array([1]));
     expect((await files.list('/images')).map((e) => e.name)).toEqual(['d.jpeg']);
+  });
+
+  it('sweeps temporary files below a directory and nothing else', async () => {
+    const files = new MemoryFiles();
+    await files.mkdirs('/images/p/q');
+    for (const path of [`/images/${TEMP_PREFIX}1`, `/images/p/q/${TEMP_PREFIX}2`, '/images/p/a'])
+      await files.writeText(path, 'x');
+    await files.mkdirs(`/images/${TEMP_PREFIX}dir`);
+    expect(await files.sweepTemporaryFiles('/images')).toBe(2);
+    expect(await files.exists('/images/p/a')).toBe(true);
+    // Only files are temporary: a directory of that name is left.
+    expect(await files.exists(`/images/${TEMP_PREFIX}dir`)).toBe(true);
+    expect(await files.sweepTemporaryFiles('/images')).toBe(0);
   });
 
   it('deletes files and whole directories', async () => {
@@ -99,6 +113,12 @@ describe('MemoryFiles', () => {
     ['escape with ..', (f: MemoryFiles) => f.writeText('/dir/../x', 'x'), 'invalid-path'],
     ['a path outside the documents', (f: MemoryFiles) => f.readText('images/x'), 'invalid-path'],
     ['an empty segment', (f: MemoryFiles) => f.writeText('/dir//x', 'x'), 'invalid-path'],
+    ['a lone surrogate', (f: MemoryFiles) => f.writeText('/dir/\uD800', 'x'), 'invalid-path'],
+    [
+      'an atomic write to //',
+      (f: MemoryFiles) => f.writeFileAtomic('/dir//x', 'x'),
+      'invalid-path',
+    ],
   ])('fails to %s', async (_, op, code) => {
     const files = new MemoryFiles();
     await files.writeText('/file', 'x');

@@ -1,5 +1,6 @@
-import { FilesBase } from './base';
-import { FilesError, entryName, isTempName, joinPath, type FileEntry } from './index';
+import { FilesBase, type DirectoryName } from './base';
+import { FilesError, isHiddenName, isWellFormedText, type FileEntry } from './definitions';
+import { entryName, joinPath } from './paths';
 
 interface FileNode {
   kind: 'file';
@@ -52,14 +53,22 @@ export class MemoryFiles extends FilesBase {
   }
 
   async list(path: string): Promise<FileEntry[]> {
+    const entries: FileEntry[] = [];
+    for (const [name, node] of this._dirNode(path).children) {
+      if (!isHiddenName(name)) entries.push(toEntry(joinPath(path, name), name, node));
+    }
+    return entries;
+  }
+
+  protected async listNames(path: string): Promise<DirectoryName[]> {
+    return [...this._dirNode(path).children].map(([name, node]) => ({ name, kind: node.kind }));
+  }
+
+  private _dirNode(path: string): DirNode {
     const dir = this._node(path);
     if (!dir) throw new FilesError('not-found', path);
     if (dir.kind !== 'directory') throw new FilesError('not-a-directory', path);
-    const entries: FileEntry[] = [];
-    for (const [name, node] of dir.children) {
-      if (!isTempName(name)) entries.push(toEntry(joinPath(path, name), name, node));
-    }
-    return entries;
+    return dir;
   }
 
   async stat(path: string): Promise<FileEntry | null> {
@@ -115,11 +124,16 @@ export class MemoryFiles extends FilesBase {
     target.parent.modified = now;
   }
 
+  protected checkPath(path: string): void {
+    this._segments(path);
+  }
+
   /** The names below the documents directory; throws for a path outside it. */
   private _segments(path: string): string[] {
     const base = this.documentsPath;
     if (path === base) return [];
-    if (!path.startsWith(base + '/')) throw new FilesError('invalid-path', path);
+    if (!path.startsWith(base + '/') || !isWellFormedText(path))
+      throw new FilesError('invalid-path', path);
     const segments = path.slice(base.length + 1).split('/');
     for (const s of segments) {
       if (s === '' || s === '.' || s === '..') throw new FilesError('invalid-path', path);

@@ -1,6 +1,13 @@
-import { FilesBase } from './base';
 import { Directory, Encoding, Filesystem, type FileInfo } from '@capacitor/filesystem';
-import { FilesError, entryName, isTempName, joinPath, type FileEntry, type Files } from './index';
+import { FilesBase, type DirectoryName } from './base';
+import {
+  FilesError,
+  isHiddenName,
+  isWellFormedText,
+  type FileEntry,
+  type Files,
+} from './definitions';
+import { entryName, joinPath, tempNameFor } from './paths';
 
 /** Plain path to the file URI the plugin takes when no directory is named. */
 function toUri(path: string): string {
@@ -48,7 +55,17 @@ export class NativeFiles extends FilesBase {
 
   async list(path: string): Promise<FileEntry[]> {
     const { files } = await Filesystem.readdir({ path: toUri(this._check(path)) });
-    return files.filter((f) => !isTempName(f.name)).map((f) => toEntry(joinPath(path, f.name), f));
+    return files
+      .filter((f) => !isHiddenName(f.name))
+      .map((f) => toEntry(joinPath(path, f.name), f));
+  }
+
+  protected async listNames(path: string): Promise<DirectoryName[]> {
+    const { files } = await Filesystem.readdir({ path: toUri(this._check(path)) });
+    return files.map((f) => ({
+      name: f.name,
+      kind: f.type === 'directory' ? 'directory' : 'file',
+    }));
   }
 
   async stat(path: string): Promise<FileEntry | null> {
@@ -96,33 +113,49 @@ export class NativeFiles extends FilesBase {
   }
 
   async delete(path: string): Promise<void> {
+    const uri = toUri(this._check(path));
     const existing = await this.stat(path);
     if (!existing) throw new FilesError('not-found', path);
     if (existing.kind === 'directory') {
-      await Filesystem.rmdir({ path: toUri(path), recursive: true });
+      await Filesystem.rmdir({ path: uri, recursive: true });
     } else {
-      await Filesystem.deleteFile({ path: toUri(path) });
+      await Filesystem.deleteFile({ path: uri });
     }
   }
 
   async move(from: string, to: string): Promise<void> {
-    const rename = () =>
-      Filesystem.rename({ from: toUri(this._check(from)), to: toUri(this._check(to)) });
+    const source = toUri(this._check(from));
+    const target = toUri(this._check(to));
     try {
-      await rename();
+      await Filesystem.rename({ from: source, to: target });
     } catch (e) {
-      // Some platforms refuse to rename onto an existing file.
-      const target = await this.stat(to);
-      if (target?.kind !== 'file' || !(await this.exists(from))) throw e;
-      await Filesystem.deleteFile({ path: toUri(to) });
-      await rename();
+      // Some platforms refuse to rename onto an existing file: the old one moves aside first
+      // and comes back if the new one cannot take its place.
+      const existing = await this.stat(to);
+      if (existing?.kind !== 'file' || !(await this.exists(from))) throw e;
+      const aside = toUri(this._check(tempNameFor(to)));
+      await Filesystem.rename({ from: target, to: aside });
+      try {
+        await Filesystem.rename({ from: source, to: target });
+      } catch (second) {
+        await Filesystem.rename({ from: aside, to: target }).catch(() => undefined);
+        throw second;
+      }
+      await Filesystem.deleteFile({ path: aside }).catch(() => undefined);
     }
   }
 
+  protected checkPath(path: string): void {
+    this._check(path);
+  }
+
+  /** The path when it lies inside the documents directory and can be named as a URI. */
   private _check(path: string): string {
     if (path !== this.documentsPath && !path.startsWith(this.documentsPath + '/')) {
       throw new FilesError('invalid-path', path);
     }
+    // encodeURIComponent throws on a lone surrogate.
+    if (!isWellFormedText(path)) throw new FilesError('invalid-path', path);
     const rest = path.slice(this.documentsPath.length).split('/').slice(1);
     if (rest.some((s) => s === '' || s === '.' || s === '..')) {
       throw new FilesError('invalid-path', path);

@@ -1,6 +1,13 @@
-import { FilesBase } from './base';
-import { FilesError, entryName, isTempName, joinPath, type FileEntry, type Files } from './index';
+import { FilesBase, type DirectoryName } from './base';
+import {
+  FilesError,
+  isHiddenName,
+  isWellFormedText,
+  type FileEntry,
+  type Files,
+} from './definitions';
 import { MemoryFiles } from './memory';
+import { entryName, joinPath } from './paths';
 
 // Parts of the File System API that the DOM typings lack.
 interface MovableHandle {
@@ -44,10 +51,19 @@ export class OpfsFiles extends FilesBase {
     const pending: Promise<FileEntry>[] = [];
     for await (const [name, handle] of (dir as unknown as IterableDirectory).entries()) {
       // Unfinished writes: our temporary names, and Chromium's swap files of open writables.
-      if (isTempName(name) || name.endsWith('.crswap')) continue;
+      if (isHiddenName(name)) continue;
       pending.push(toEntry(joinPath(path, name), handle));
     }
     return Promise.all(pending);
+  }
+
+  protected async listNames(path: string): Promise<DirectoryName[]> {
+    const dir = await this._dir(this._segments(path), path, false);
+    const names: DirectoryName[] = [];
+    for await (const [name, handle] of (dir as unknown as IterableDirectory).entries()) {
+      names.push({ name, kind: handle.kind === 'directory' ? 'directory' : 'file' });
+    }
+    return names;
   }
 
   async stat(path: string): Promise<FileEntry | null> {
@@ -123,9 +139,14 @@ export class OpfsFiles extends FilesBase {
     await this.delete(from);
   }
 
+  protected checkPath(path: string): void {
+    this._segments(path);
+  }
+
   private _segments(path: string): string[] {
     if (path === '') return [];
-    if (!path.startsWith('/')) throw new FilesError('invalid-path', path);
+    if (!path.startsWith('/') || !isWellFormedText(path))
+      throw new FilesError('invalid-path', path);
     const segments = path.slice(1).split('/');
     for (const s of segments) {
       if (s === '' || s === '.' || s === '..') throw new FilesError('invalid-path', path);

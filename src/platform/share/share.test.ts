@@ -74,6 +74,65 @@ describe('web share', () => {
     expect(copied).toEqual(['join us']);
   });
 
+  /** A document that records the copy command and what was selected when it ran. */
+  function commandDocument(answer: boolean | 'throw') {
+    const log: string[] = [];
+    const children = new Set<unknown>();
+    const focused = { focus: () => log.push('focus back') };
+    const doc = {
+      activeElement: focused,
+      body: { append: (el: unknown) => children.add(el) },
+      createElement: () => {
+        const area = {
+          value: '',
+          style: {} as Record<string, string>,
+          selected: '',
+          setAttribute: () => {},
+          select: () => {},
+          setSelectionRange(start: number, end: number) {
+            area.selected = area.value.slice(start, end);
+          },
+          remove: () => children.delete(area),
+        };
+        return area;
+      },
+      execCommand(command: string) {
+        const area = [...children][0] as { selected: string } | undefined;
+        log.push(`${command}: ${area?.selected}`);
+        if (answer === 'throw') throw new Error('refused');
+        return answer;
+      },
+    };
+    return { doc: doc as unknown as Document, log, children };
+  }
+
+  it.each([
+    ['refuses', 'refuse' as const],
+    ['is absent (no secure context)', undefined],
+  ])('copies with the copy command when the clipboard %s', async (_name, clipboard) => {
+    const { env } = browser({ clipboard });
+    const { doc, log, children } = commandDocument(true);
+    const service = createWebShareService({ ...env, document: doc });
+    expect(await service.copyText('join # link')).toBe(true);
+    expect(log).toEqual(['copy: join # link', 'focus back']);
+    expect(children.size).toBe(0);
+  });
+
+  it.each([false, 'throw' as const])(
+    'answers false when the copy command gives %s',
+    async (answer) => {
+      const { env } = browser({ clipboard: 'refuse' });
+      const { doc, children } = commandDocument(answer);
+      expect(await createWebShareService({ ...env, document: doc }).copyText('x')).toBe(false);
+      expect(children.size).toBe(0);
+    },
+  );
+
+  it('answers unsupported for text where there is no share sheet', async () => {
+    const { env } = browser({ clipboard: 'ok' });
+    expect(await createWebShareService(env).shareText('join us')).toBe('unsupported');
+  });
+
   it('answers false when the clipboard refuses and no document is at hand', async () => {
     const { env } = browser({ clipboard: 'refuse' });
     expect(await createWebShareService(env).copyText('x')).toBe(false);

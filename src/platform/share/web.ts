@@ -16,21 +16,28 @@ export function shareErrorResult(error: unknown): ShareResult {
   return errorName(error) === 'AbortError' ? 'cancelled' : 'failed';
 }
 
-/** The old copy command, for pages outside a secure context where navigator.clipboard is absent. */
+/**
+ * The old copy command, for pages outside a secure context (no navigator.clipboard) and for a
+ * clipboard that refuses (no focus, no permission).
+ */
 function copyWithCommand(doc: Document, text: string): boolean {
   const area = doc.createElement('textarea');
   area.value = text;
   area.setAttribute('readonly', '');
   area.style.position = 'fixed';
   area.style.opacity = '0';
+  const focused = doc.activeElement as HTMLElement | null;
   doc.body.append(area);
   area.select();
+  // iOS selects nothing with select() alone.
+  area.setSelectionRange(0, text.length);
   try {
     return doc.execCommand('copy');
   } catch {
     return false;
   } finally {
     area.remove();
+    if (typeof focused?.focus === 'function') focused.focus({ preventScroll: true });
   }
 }
 

@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { ApiTemplateEntity } from '../../../entity/api_template_entity';
 import { OpenWeatherEntity } from '../../../entity/open_weather_entity';
 import { TagItemEntity } from '../../../entity/tag_item_entity';
-import { JsonConvert, jsonConvert, JsonFloat, parseJson } from './json_convert_content';
+import {
+  ApiDecodeError,
+  JsonConvert,
+  jsonConvert,
+  JsonFloat,
+  parseJson,
+} from './json_convert_content';
 
 let log: MockInstance<typeof console.log>;
 beforeEach(() => {
@@ -288,11 +294,14 @@ describe('fromJsonAsT', () => {
     expect(JsonConvert.fromJsonAsT(parseJson('[]'), 'List<TagItemEntity>')).toEqual([]);
   });
 
-  it('throws for an array element that is not an object', () => {
+  it('throws the decode error of bad answers for an array element that is not an object', () => {
     expect(() =>
       JsonConvert.fromJsonAsT(parseJson('[{"tmpFormId":"a"},3]'), 'List<ApiTemplateEntity>'),
-    ).toThrow(TypeError);
-    expect(() => JsonConvert.fromJsonAsT([null], 'List<TagItemEntity>')).toThrow(TypeError);
+    ).toThrow(ApiDecodeError);
+    expect(() => JsonConvert.fromJsonAsT([null], 'List<TagItemEntity>')).toThrow(ApiDecodeError);
+    expect(() => JsonConvert.fromJsonAsT(['x'], 'List<TagItemEntity>')).toThrow(
+      /element 0 \(a string\) is not a JSON object/,
+    );
   });
 
   it('prints the not-found line for a list of an unregistered type', () => {

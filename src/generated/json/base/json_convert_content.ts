@@ -42,6 +42,7 @@ import {
   WaterMarkSubmitFormEntity,
 } from '../../../entity/water_mark_submit_form_entity';
 import { WatermarkAuthEntity, WatermarkAuthHeaders } from '../../../entity/watermark_auth_entity';
+import { ApiDecodeError } from './decode_error';
 import {
   describeValue,
   isJsonObject,
@@ -52,6 +53,7 @@ import {
   type JsonObject,
 } from './json_value';
 
+export { ApiDecodeError } from './decode_error';
 export {
   encodeJson,
   formatDouble,
@@ -59,6 +61,8 @@ export {
   isJsonInt,
   isJsonObject,
   JsonFloat,
+  jsonEntries,
+  jsonKeys,
   jsonTextForm,
   parseJson,
   type JsonInt,
@@ -305,13 +309,13 @@ export class JsonConvert {
 
   /**
    * Decodes a parsed JSON value into a record (`kind` a record name) or a list of records
-   * (`kind` "List<Name>"). An array element that is not a JSON object throws.
+   * (`kind` "List<Name>"). An array element that is not a JSON object throws `ApiDecodeError`.
    */
   static fromJsonAsT<M = unknown>(json: unknown, kind: string): M | undefined {
     if (Array.isArray(json)) {
       const objects = json.map((element: unknown, index) => {
         if (!isJsonObject(element)) {
-          throw new TypeError(
+          throw new ApiDecodeError(
             `${kind}: element ${index} (${describeValue(element)}) is not a JSON object`,
           );
         }

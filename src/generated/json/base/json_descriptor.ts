@@ -23,7 +23,7 @@ export type KindType<K extends MemberKind> = K extends keyof ScalarKindTypes
  * One member of a record: how it is found in JSON (`key`, the member name when not given),
  * its kind, whether it holds one value, a list or the JSON value as received, and its default.
  */
-export interface MemberSpec<V = unknown, D extends boolean = boolean> {
+export interface MemberDescriptor<V = unknown, D extends boolean = boolean> {
   readonly shape: 'value' | 'list' | 'raw';
   /** The kind of the value, or of each element of a list; 'dynamic' for raw members. */
   readonly kind: MemberKind | 'dynamic';
@@ -32,7 +32,7 @@ export interface MemberSpec<V = unknown, D extends boolean = boolean> {
   readonly defaultValue: V | undefined;
 }
 
-export type MemberMap = Record<string, MemberSpec>;
+export type MemberMap = Record<string, MemberDescriptor>;
 
 interface KeyOption {
   /** The JSON key, when it differs from the member name. */
@@ -42,15 +42,15 @@ interface KeyOption {
 export function field<K extends MemberKind>(
   kind: K,
   options?: KeyOption,
-): MemberSpec<KindType<K>, false>;
+): MemberDescriptor<KindType<K>, false>;
 export function field<K extends MemberKind>(
   kind: K,
   options: KeyOption & { default: KindType<K> },
-): MemberSpec<KindType<K>, true>;
+): MemberDescriptor<KindType<K>, true>;
 export function field<K extends MemberKind>(
   kind: K,
   options: KeyOption & { default?: KindType<K> } = {},
-): MemberSpec<KindType<K>> {
+): MemberDescriptor<KindType<K>> {
   const hasDefault = 'default' in options;
   return { shape: 'value', kind, key: options.key, hasDefault, defaultValue: options.default };
 }
@@ -58,12 +58,12 @@ export function field<K extends MemberKind>(
 export function list<K extends MemberKind>(
   kind: K,
   options: KeyOption = {},
-): MemberSpec<KindType<K>[], false> {
+): MemberDescriptor<KindType<K>[], false> {
   return { shape: 'list', kind, key: options.key, hasDefault: false, defaultValue: undefined };
 }
 
 /** A member kept exactly as received (number of the same int/float form, text, ...). */
-export function raw(options: KeyOption = {}): MemberSpec<JsonValue, false> {
+export function raw(options: KeyOption = {}): MemberDescriptor<JsonValue, false> {
   return {
     shape: 'raw',
     kind: 'dynamic',
@@ -73,13 +73,17 @@ export function raw(options: KeyOption = {}): MemberSpec<JsonValue, false> {
   };
 }
 
-type ValueOf<S> = S extends MemberSpec<infer V, boolean> ? V : never;
+type ValueOf<S> = S extends MemberDescriptor<infer V, boolean> ? V : never;
 
 /** The instance members a descriptor declares: defaulted ones always set, others optional. */
 export type MembersOf<M extends MemberMap> = {
-  -readonly [K in keyof M as M[K] extends MemberSpec<unknown, true> ? K : never]: ValueOf<M[K]>;
+  -readonly [K in keyof M as M[K] extends MemberDescriptor<unknown, true> ? K : never]: ValueOf<
+    M[K]
+  >;
 } & {
-  -readonly [K in keyof M as M[K] extends MemberSpec<unknown, true> ? never : K]?: ValueOf<M[K]>;
+  -readonly [K in keyof M as M[K] extends MemberDescriptor<unknown, true> ? never : K]?: ValueOf<
+    M[K]
+  >;
 };
 
 /** What every record offers besides its members. */
@@ -111,7 +115,7 @@ export function recordBase<M extends MemberMap>(members: M): RecordBase<M> {
     constructor() {
       super();
       const self = this as unknown as Record<string, unknown>;
-      for (const [name, spec] of Object.entries(members)) self[name] = spec.defaultValue;
+      for (const [name, member] of Object.entries(members)) self[name] = member.defaultValue;
     }
   }
   return Base as unknown as RecordBase<M>;

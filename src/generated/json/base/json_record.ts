@@ -1,6 +1,6 @@
 // The one reader and one writer of every record; they walk the record's member descriptors.
 import { jsonConvert } from './json_convert_content';
-import type { MemberMap, MemberSpec } from './json_descriptor';
+import type { MemberMap, MemberDescriptor } from './json_descriptor';
 import {
   describeValue,
   isJsonObject,
@@ -9,14 +9,14 @@ import {
   type JsonValue,
 } from './json_value';
 
-function readMember(spec: MemberSpec, value: unknown): unknown {
-  switch (spec.shape) {
+function readMember(member: MemberDescriptor, value: unknown): unknown {
+  switch (member.shape) {
     case 'list':
-      return jsonConvert.convertListNotNull(value, spec.kind);
+      return jsonConvert.convertListNotNull(value, member.kind);
     case 'raw':
       return value;
     default:
-      return jsonConvert.convert(value, spec.kind);
+      return jsonConvert.convert(value, member.kind);
   }
 }
 
@@ -37,18 +37,18 @@ export function readRecord<T extends object>(type: RecordType<T>, json: unknown)
   }
   const target = new type();
   const self = target as unknown as Record<string, unknown>;
-  for (const [name, spec] of Object.entries(type.members)) {
-    const key = spec.key ?? name;
+  for (const [name, member] of Object.entries(type.members)) {
+    const key = member.key ?? name;
     if (!Object.hasOwn(json, key)) continue;
-    const value = readMember(spec, json[key]);
+    const value = readMember(member, json[key]);
     if (value !== undefined && value !== null) self[name] = value;
   }
   return target;
 }
 
-function writeElement(spec: MemberSpec, value: unknown): JsonValue {
+function writeElement(member: MemberDescriptor, value: unknown): JsonValue {
   if (value === undefined || value === null) return null;
-  if (spec.kind === 'double' && typeof value === 'number') return new JsonFloat(value);
+  if (member.kind === 'double' && typeof value === 'number') return new JsonFloat(value);
   if (typeof (value as { toJson?: unknown }).toJson === 'function') {
     return (value as { toJson(): JsonObject }).toJson();
   }
@@ -59,19 +59,19 @@ function writeElement(spec: MemberSpec, value: unknown): JsonValue {
 export function writeRecord(source: object, members: MemberMap): JsonObject {
   const self = source as Record<string, unknown>;
   const out: JsonObject = {};
-  for (const [name, spec] of Object.entries(members)) {
+  for (const [name, member] of Object.entries(members)) {
     const value = self[name];
     let written: JsonValue;
     if (value === undefined || value === null) {
       written = null;
-    } else if (spec.shape === 'raw') {
+    } else if (member.shape === 'raw') {
       written = value as JsonValue;
-    } else if (spec.shape === 'list' && Array.isArray(value)) {
-      written = value.map((e) => writeElement(spec, e));
+    } else if (member.shape === 'list' && Array.isArray(value)) {
+      written = value.map((e) => writeElement(member, e));
     } else {
-      written = writeElement(spec, value);
+      written = writeElement(member, value);
     }
-    out[spec.key ?? name] = written;
+    out[member.key ?? name] = written;
   }
   return out;
 }

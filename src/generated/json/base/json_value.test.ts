@@ -6,6 +6,8 @@ import {
   isJsonFloat,
   isJsonInt,
   JsonFloat,
+  jsonEntries,
+  jsonKeys,
   jsonTextForm,
   parseJson,
   type JsonValue,
@@ -46,7 +48,74 @@ describe('parseJson', () => {
     ]);
   });
 
-  it.each(['', '{', '{"a":}', "{'a':1}", '[1,]', 'NaN', '01'])('rejects %j', (text) => {
+  it('keeps the order of integer-like keys, which plain objects would move first', () => {
+    const text = '{"3":1,"1":2,"t":3,"2":{"10":1,"2":2}}';
+    const parsed = parseJson(text) as Record<string, JsonValue>;
+    expect(jsonKeys(parsed)).toEqual(['3', '1', 't', '2']);
+    expect(jsonKeys(parsed['2'] as object)).toEqual(['10', '2']);
+    expect(jsonEntries(parsed)[0]).toEqual(['3', 1]);
+    // Still a plain object for lookups and comparisons.
+    expect(parsed).toEqual({ 1: 2, 2: { 2: 2, 10: 1 }, 3: 1, t: 3 });
+    expect(encodeJson(parsed)).toBe(text);
+  });
+
+  it('puts keys added after parsing last and leaves deleted ones out', () => {
+    const parsed = parseJson('{"9":1,"5":2,"x":3}') as Record<string, JsonValue>;
+    delete parsed['5'];
+    parsed['1'] = 4;
+    parsed['y'] = 5;
+    expect(jsonKeys(parsed)).toEqual(['9', 'x', '1', 'y']);
+    expect(encodeJson(parsed)).toBe('{"9":1,"x":3,"1":4,"y":5}');
+  });
+
+  it('reads escapes, lone surrogates and "__proto__" as JSON.parse does', () => {
+    const text = '{"__proto__":{"a":1},"s":"\\u00e9\\ud800\\n\\/\\"","e":[]}';
+    const parsed = parseJson(text) as Record<string, JsonValue>;
+    expect(Object.getPrototypeOf(parsed)).toBe(Object.prototype);
+    expect(Object.keys(parsed)).toEqual(['__proto__', 's', 'e']);
+    expect(parsed).toEqual(JSON.parse(text));
+  });
+
+  it('agrees with JSON.parse on any JSON text', () => {
+    fc.assert(
+      fc.property(fc.json(), (text) => {
+        const expected: unknown = JSON.parse(text);
+        const parsed = parseJson(text);
+        // Numbers come back as ints or floats; compare their values.
+        const plain = (v: unknown): unknown =>
+          v instanceof JsonFloat
+            ? v.value
+            : typeof v === 'bigint'
+              ? Number(v)
+              : Array.isArray(v)
+                ? v.map(plain)
+                : v !== null && typeof v === 'object'
+                  ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, plain(x)]))
+                  : v;
+        expect(plain(parsed)).toEqual(expected);
+      }),
+    );
+  });
+
+  it.each([
+    '',
+    '{',
+    '{"a":}',
+    "{'a':1}",
+    '[1,]',
+    'NaN',
+    '01',
+    '1.',
+    '-',
+    '"a\u0001"',
+    '"\\x"',
+    '"\\u12g4"',
+    '"\\constructor"',
+    '{"a":1}x',
+    '{"a" 1}',
+    '[1 2]',
+    'tru',
+  ])('rejects %j', (text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
   });
 });
@@ -70,14 +139,29 @@ describe('encodeJson', () => {
     ['undefined member left out', { a: undefined, b: 1 }, '{"b":1}'],
     ['undefined top level', undefined, 'null'],
     ['object with toJSON', { toJSON: () => ({ x: new JsonFloat(2) }) }, '{"x":2.0}'],
+    [
+      'Map in its entry order',
+      new Map<string, unknown>([
+        ['3', 1],
+        ['1', 2],
+        ['t', new JsonFloat(3)],
+        ['2', undefined],
+      ]),
+      '{"3":1,"1":2,"t":3.0}',
+    ],
+    ['lone surrogate escaped', 'a\ud800', '"a\\ud800"'],
+    ['date through toJSON', new Date(Date.UTC(2026, 0, 5)), '"2026-01-05T00:00:00.000Z"'],
+    ['function member left out', { f: () => 1, a: [undefined] }, '{"a":[null]}'],
   ])('%s', (_name, value, expected) => {
     expect(encodeJson(value)).toBe(expected);
   });
 });
 
-// JSON values as parseJson yields them; integer-like keys are left out because plain objects
-// put those first whatever the text says.
-const jsonValue: fc.Arbitrary<JsonValue> = fc.letrec<{ value: JsonValue }>((tie) => ({
+// JSON values as parseJson yields them, except that objects are Maps so that their keys,
+// integer-like ones included, come in any order.
+type Generated =
+  Exclude<JsonValue, JsonValue[] | object> | JsonFloat | Generated[] | Map<string, Generated>;
+const jsonValue: fc.Arbitrary<Generated> = fc.letrec<{ value: Generated }>((tie) => ({
   value: fc.oneof(
     { depthSize: 'small' },
     fc.constant(null),
@@ -85,26 +169,38 @@ const jsonValue: fc.Arbitrary<JsonValue> = fc.letrec<{ value: JsonValue }>((tie)
     fc.string({ unit: 'grapheme' }),
     fc
       .bigInt({ min: -(2n ** 70n), max: 2n ** 70n })
-      .map((n) => parseJson(n.toString()) as JsonValue),
+      .map((n) => parseJson(n.toString()) as Generated),
     fc.double({ noNaN: true, noDefaultInfinity: true }).map((d) => new JsonFloat(d)),
     fc.array(tie('value'), { maxLength: 4 }),
     fc
-      .dictionary(
-        fc.string().filter((k) => !/^\d+$/.test(k) && k !== '__proto__'),
-        tie('value'),
-        { maxKeys: 4 },
+      .uniqueArray(
+        fc.tuple(
+          fc.oneof(
+            fc.string().filter((k) => k !== '__proto__'),
+            fc.nat({ max: 20 }).map(String),
+          ),
+          tie('value'),
+        ),
+        { maxLength: 4, selector: ([k]) => k },
       )
-      .map((o) => o as JsonValue),
+      .map((entries) => new Map(entries)),
   ),
 })).value;
 
+const plainOf = (v: Generated): unknown =>
+  v instanceof Map
+    ? Object.fromEntries([...v].map(([k, x]) => [k, plainOf(x)]))
+    : Array.isArray(v)
+      ? v.map(plainOf)
+      : v;
+
 describe('parseJson and encodeJson together', () => {
-  it('round-trip any JSON value, the text byte for byte', () => {
+  it('round-trip any JSON value, the text byte for byte, key order included', () => {
     fc.assert(
       fc.property(jsonValue, (value) => {
         const text = encodeJson(value);
         const back = parseJson(text);
-        expect(back).toEqual(value);
+        expect(back).toEqual(plainOf(value));
         expect(encodeJson(back)).toBe(text);
         expect(text.replace(/"(?:[^"\\]|\\.)*"/g, '""')).not.toMatch(/\s/);
       }),

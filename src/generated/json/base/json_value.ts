@@ -1,5 +1,3 @@
-import { isInteger, parse, stringify, type NumberStringifier } from 'lossless-json';
-
 /**
  * A JSON integer: a JS number while it is a safe integer, a bigint beyond ±(2^53 − 1), so
  * 19-digit ids sent as numbers stay exact.
@@ -40,40 +38,268 @@ export function normalizeInt(value: bigint): JsonInt {
   return value >= -MAX_SAFE && value <= MAX_SAFE ? Number(value) : value;
 }
 
+/**
+ * Parsed objects whose keys JS would enumerate in another order than the text had (integer-like
+ * keys such as "3" come first in plain objects) carry their text order here, out of sight of
+ * ordinary property access, spreads and equality checks.
+ */
+const KEY_ORDER = Symbol('JSON key order');
+
+type Ordered = { [KEY_ORDER]?: string[] };
+
+/**
+ * The keys of a JSON object in the order they were read (for parsed objects) or inserted.
+ * Keys added after parsing come after the parsed ones; deleted ones are left out.
+ */
+export function jsonKeys(object: object): string[] {
+  const own = Object.keys(object);
+  const order = (object as Ordered)[KEY_ORDER];
+  if (order === undefined) return own;
+  const present = new Set(own);
+  const keys = order.filter((k) => present.has(k));
+  if (keys.length === own.length) return keys;
+  const listed = new Set(keys);
+  return keys.concat(own.filter((k) => !listed.has(k)));
+}
+
+/** `[key, value]` pairs of a JSON object, in `jsonKeys` order. */
+export function jsonEntries(object: object): [string, unknown][] {
+  const record = object as Record<string, unknown>;
+  return jsonKeys(object).map((k) => [k, record[k]]);
+}
+
+const INTEGER_TEXT = /^-?\d+$/;
+
 function parseNumber(text: string): JsonInt | JsonFloat {
-  return isInteger(text) ? normalizeInt(BigInt(text)) : new JsonFloat(Number(text));
+  return INTEGER_TEXT.test(text) ? normalizeInt(BigInt(text)) : new JsonFloat(Number(text));
+}
+
+const NUMBER_TEXT = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+// eslint-disable-next-line no-control-regex -- control characters end a run: they are errors
+const PLAIN_STRING = /[^"\\\u0000-\u001f]*/y;
+const ESCAPES = new Map([
+  ['"', '"'],
+  ['\\', '\\'],
+  ['/', '/'],
+  ['b', '\b'],
+  ['f', '\f'],
+  ['n', '\n'],
+  ['r', '\r'],
+  ['t', '\t'],
+]);
+
+/** A small JSON reader that keeps what the platform parser loses: key order and number form. */
+class JsonReader {
+  private i = 0;
+
+  constructor(private readonly text: string) {}
+
+  read(): JsonValue {
+    const value = this.value();
+    this.space();
+    if (this.i < this.text.length) this.fail('unexpected text after the JSON value');
+    return value;
+  }
+
+  private fail(what: string): never {
+    throw new SyntaxError(`${what} at position ${this.i} of the JSON text`);
+  }
+
+  private space(): void {
+    const t = this.text;
+    while (this.i < t.length) {
+      const c = t.charCodeAt(this.i);
+      if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return;
+      this.i++;
+    }
+  }
+
+  private value(): JsonValue {
+    this.space();
+    const c = this.text[this.i];
+    switch (c) {
+      case '{':
+        return this.object();
+      case '[':
+        return this.array();
+      case '"':
+        return this.string();
+      case 't':
+        return this.word('true', true);
+      case 'f':
+        return this.word('false', false);
+      case 'n':
+        return this.word('null', null);
+      default:
+        return this.number();
+    }
+  }
+
+  private word<T>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.i)) this.fail('unexpected character');
+    this.i += word.length;
+    return value;
+  }
+
+  private number(): JsonInt | JsonFloat {
+    NUMBER_TEXT.lastIndex = this.i;
+    const m = NUMBER_TEXT.exec(this.text);
+    if (!m || m[0] === '')
+      this.fail(this.i < this.text.length ? 'unexpected character' : 'no value');
+    this.i += m[0].length;
+    return parseNumber(m[0]);
+  }
+
+  private string(): string {
+    const t = this.text;
+    this.i++; // the opening quote
+    let out = '';
+    for (;;) {
+      PLAIN_STRING.lastIndex = this.i;
+      const run = PLAIN_STRING.exec(t)![0];
+      out += run;
+      this.i += run.length;
+      const c = t[this.i];
+      if (c === '"') {
+        this.i++;
+        return out;
+      }
+      if (c !== '\\')
+        this.fail(c === undefined ? 'unterminated text' : 'control character in a text');
+      const e = t[this.i + 1];
+      if (e === 'u') {
+        const hex = t.slice(this.i + 2, this.i + 6);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('bad \\u escape');
+        out += String.fromCharCode(parseInt(hex, 16));
+        this.i += 6;
+      } else {
+        const plain = e === undefined ? undefined : ESCAPES.get(e);
+        if (plain === undefined) this.fail('bad escape');
+        out += plain;
+        this.i += 2;
+      }
+    }
+  }
+
+  private array(): JsonValue[] {
+    this.i++;
+    const out: JsonValue[] = [];
+    this.space();
+    if (this.text[this.i] === ']') {
+      this.i++;
+      return out;
+    }
+    for (;;) {
+      out.push(this.value());
+      this.space();
+      const c = this.text[this.i++];
+      if (c === ']') return out;
+      if (c !== ',') this.fail('expected "," or "]"');
+    }
+  }
+
+  private object(): JsonObject {
+    this.i++;
+    const out: JsonObject = {};
+    const order: string[] = [];
+    this.space();
+    if (this.text[this.i] === '}') {
+      this.i++;
+      return out;
+    }
+    for (;;) {
+      this.space();
+      if (this.text[this.i] !== '"') this.fail('expected a key');
+      const key = this.string();
+      this.space();
+      if (this.text[this.i++] !== ':') this.fail('expected ":"');
+      const value = this.value();
+      // A repeated key keeps its first place and its last value, as JSON.parse does.
+      if (!Object.hasOwn(out, key)) order.push(key);
+      if (key === '__proto__') {
+        // an own member, as JSON.parse makes it, not the prototype
+        Object.defineProperty(out, key, {
+          value,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+      } else {
+        out[key] = value;
+      }
+      this.space();
+      const c = this.text[this.i++];
+      if (c === '}') break;
+      if (c !== ',') this.fail('expected "," or "}"');
+    }
+    const own = Object.keys(out);
+    if (own.some((k, n) => k !== order[n])) {
+      Object.defineProperty(out, KEY_ORDER, { value: order, enumerable: false });
+    }
+    return out;
+  }
 }
 
 /**
- * Parses JSON text, keeping object key order, integers apart from floats and big integers
- * exact. A duplicate key keeps its last value, as JSON.parse does. Throws SyntaxError.
+ * Parses JSON text, keeping object key order (integer-like keys included, see `jsonKeys`),
+ * integers apart from floats and big integers exact. A duplicate key keeps its last value, as
+ * JSON.parse does. Throws SyntaxError.
  */
 export function parseJson(text: string): JsonValue {
-  return parse(text, null, {
-    parseNumber,
-    onDuplicateKey: ({ newValue }) => newValue,
-  }) as JsonValue;
+  return new JsonReader(text).read();
 }
 
-const numberStringifiers: NumberStringifier[] = [
-  {
-    test: (v) => v instanceof JsonFloat && Number.isFinite(v.value),
-    stringify: (v) => formatDouble((v as JsonFloat).value),
-  },
-  {
-    // An integral number is an integer and keeps its digits (1e21 is "1000000000000000000000").
-    test: (v) => typeof v === 'number' && Number.isFinite(v),
-    stringify: (v) => numberTextForm(v as number),
-  },
-];
+function encodeValue(value: unknown): string | undefined {
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      return Number.isFinite(value) ? numberTextForm(value) : 'null';
+    case 'bigint':
+      return value.toString();
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'object':
+      break;
+    default:
+      // undefined, functions and symbols have no JSON form
+      return undefined;
+  }
+  if (value === null) return 'null';
+  if (value instanceof JsonFloat) {
+    return Number.isFinite(value.value) ? formatDouble(value.value) : 'null';
+  }
+  if (Array.isArray(value)) {
+    return '[' + value.map((item) => encodeValue(item) ?? 'null').join(',') + ']';
+  }
+  if (value instanceof Map) {
+    return encodeMembers([...value.entries()].map(([k, v]) => [String(k), v]));
+  }
+  const withToJson = value as { toJSON?: () => unknown };
+  if (typeof withToJson.toJSON === 'function') return encodeValue(withToJson.toJSON());
+  if (value instanceof Number || value instanceof String || value instanceof Boolean) {
+    return encodeValue(value.valueOf());
+  }
+  return encodeMembers(jsonEntries(value));
+}
+
+function encodeMembers(entries: [string, unknown][]): string {
+  const parts: string[] = [];
+  for (const [key, member] of entries) {
+    const encoded = encodeValue(member);
+    if (encoded !== undefined) parts.push(JSON.stringify(key) + ':' + encoded);
+  }
+  return '{' + parts.join(',') + '}';
+}
 
 /**
  * Compact JSON: no white space, non-ASCII as itself, floats in float form ("1.0"), integers
- * as digits. Records are written through their `toJSON`. NaN and infinities have no JSON
- * form and are written as null.
+ * as digits, object keys in their order (`jsonKeys`; a `Map` in its entry order). Records
+ * are written through their `toJSON`. NaN and infinities have no JSON form and are written
+ * as null.
  */
 export function encodeJson(value: unknown): string {
-  return stringify(value, null, undefined, numberStringifiers) ?? 'null';
+  return encodeValue(value) ?? 'null';
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -132,7 +358,7 @@ export function jsonTextForm(value: unknown): string {
       if (value instanceof JsonFloat) return formatDouble(value.value);
       if (Array.isArray(value)) return '[' + value.map(jsonTextForm).join(', ') + ']';
       if (isJsonObject(value)) {
-        const parts = Object.entries(value).map(([k, v]) => k + ': ' + jsonTextForm(v));
+        const parts = jsonEntries(value).map(([k, v]) => k + ': ' + jsonTextForm(v));
         return '{' + parts.join(', ') + '}';
       }
       if (value instanceof Date) return value.toISOString();
