@@ -4,6 +4,8 @@ import { FakeAppPlatform } from '../platform/app/fake';
 import {
   CameraException,
   CAMERA_NOT_INITIALIZED,
+  NO_CAMERA_CAPABILITIES,
+  type CameraCapabilities,
   NO_CAMERA_FOUND_CODE,
   NO_CAMERA_FOUND_DESCRIPTION,
   type CameraDescription,
@@ -14,6 +16,9 @@ import {
   CameraPickerController,
   CameraPickerState,
   RELEASE_AFTER_CAPTURE_MS,
+  focusGroupLayout,
+  sunIconTop,
+  viewPointToImage,
   homeCameraConfig,
   switchCameraTooltip,
 } from './camera_picker_controller';
@@ -279,5 +284,164 @@ describe('lifecycle', () => {
     expect(state.isDisposed).toBe(true);
     expect(openIds(camera)).toEqual([]);
     expect(lifecycle.lifecycleListenerCount).toBe(0);
+  });
+});
+
+describe('exposure, focus and zoom', () => {
+  const full: CameraCapabilities = {
+    exposureOffset: { min: -2, max: 2, step: 0.5 },
+    exposureLock: true,
+    exposurePoint: true,
+    focusPoint: true,
+    zoom: { min: 1, max: 4, step: 0.1 },
+  };
+  const view = { width: 360, height: 600 };
+
+  async function opened(capabilities = full) {
+    const camera = new FakeCameraService({
+      cameras: [back],
+      capabilities,
+      previewSize: { width: 360, height: 600 },
+    });
+    const state = new CameraPickerState(homeCameraConfig, {
+      camera,
+      gallery: new FakeGalleryService(),
+      nextFrame: () => Promise.resolve(),
+    });
+    await state.initCameras();
+    camera.log.splice(0);
+    return { camera, state };
+  }
+
+  it.each([
+    ['the top twelfth', { x: 180, y: 49 }, false],
+    ['the bottom twelfth', { x: 180, y: 551 }, false],
+    ['the middle', { x: 180, y: 300 }, true],
+  ])('a tap in %s sets the point: %s', async (_name, point, sets) => {
+    const { camera, state } = await opened();
+    await state.setExposureAndFocusPoint(point, view);
+    expect(state.lastExposurePoint !== null).toBe(sets);
+    expect(camera.log.some((l) => l.includes('setExposurePoint'))).toBe(sets);
+    expect(camera.log.some((l) => l.includes('setFocusPoint'))).toBe(sets);
+  });
+
+  it('clears the marker after 5 s; a locked exposure goes back to auto before the new point', async () => {
+    vi.useFakeTimers();
+    const { camera, state } = await opened();
+    await state.setExposureAndFocusPoint({ x: 180, y: 300 }, view);
+    expect(camera.log).toContain('back0.setExposurePoint {"x":0.5,"y":0.5}');
+    vi.advanceTimersByTime(4999);
+    expect(state.lastExposurePoint).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    await vi.runAllTimersAsync();
+    expect(state.lastExposurePoint).toBeNull();
+
+    await state.switchExposureMode();
+    expect(state.exposureMode).toBe('locked');
+    camera.log.splice(0);
+    await state.setExposureAndFocusPoint({ x: 90, y: 150 }, view);
+    expect(camera.log.slice(0, 2)).toEqual([
+      'back0.setExposureMode "auto"',
+      'back0.setExposurePoint {"x":0.25,"y":0.25}',
+    ]);
+    expect(state.exposureMode).toBe('auto');
+  });
+
+  it('sends one offset for a slide to the same value twice, and shows the controls for 2 s', async () => {
+    vi.useFakeTimers();
+    const { camera, state } = await opened();
+    await state.updateExposureOffset(1);
+    await state.updateExposureOffset(1);
+    expect(camera.log.filter((l) => l.includes('setExposureOffset'))).toEqual([
+      'back0.setExposureOffset 1',
+    ]);
+    expect(state.isShowingExposureModeDisplay).toBe(true);
+    vi.advanceTimersByTime(2000);
+    expect(state.isShowingExposureModeDisplay).toBe(false);
+  });
+
+  it('zooms with exactly two fingers, clamped to the range; a cancelled touch counts as lifted', async () => {
+    const { camera, state } = await opened();
+    state.pointerDown(1);
+    state.pointerDown(2);
+    state._handleScaleStart();
+    await state._handleScaleUpdate(2);
+    await state._handleScaleUpdate(9);
+    expect(state.currentZoom).toBe(4);
+    state.pointerDown(3);
+    await state._handleScaleUpdate(1);
+    expect(state.currentZoom).toBe(4);
+    // Two pointers cancelled by the browser, one lifted: a new pinch still works.
+    state.pointerUp(3);
+    state.pointerUp(2);
+    state.pointerUp(1);
+    expect(state.pointers).toBe(0);
+    state.pointerDown(4);
+    state.pointerDown(5);
+    state._handleScaleStart();
+    await state._handleScaleUpdate(0.5);
+    expect(state.currentZoom).toBe(2);
+    expect(camera.log.filter((l) => l.includes('setZoomLevel'))).toEqual([
+      'back0.setZoomLevel 2',
+      'back0.setZoomLevel 4',
+      'back0.setZoomLevel 2',
+    ]);
+  });
+
+  it('a camera without the controls gets no call and shows no marker', async () => {
+    const { camera, state } = await opened(NO_CAMERA_CAPABILITIES);
+    await state.setExposureAndFocusPoint({ x: 180, y: 300 }, view);
+    await state.updateExposureOffset(1);
+    await state.switchExposureMode();
+    state.pointerDown(1);
+    state.pointerDown(2);
+    await state._handleScaleUpdate(2);
+    expect(state.lastExposurePoint).toBeNull();
+    expect(camera.log).toEqual([]);
+  });
+});
+
+describe('focus group geometry', () => {
+  const view = { width: 400, height: 800 };
+  it.each([
+    ['the middle', { x: 200, y: 400 }, { left: 149, top: 280, controlsOnLeft: false }],
+    ['beyond 0.75 W', { x: 301, y: 400 }, { left: 250, top: 280, controlsOnLeft: true }],
+    ['the top-right corner', { x: 399, y: 70 }, { left: 298, top: 0, controlsOnLeft: true }],
+    ['the bottom-left corner', { x: 0, y: 790 }, { left: 0, top: 560, controlsOnLeft: false }],
+  ])('a point at %s', (_name, point, expected) => {
+    const layout = focusGroupLayout(point, view);
+    expect(layout).toMatchObject({ ...expected, width: 102, height: 240, side: 80 });
+    expect(layout.left + layout.width).toBeLessThanOrEqual(view.width);
+    expect(layout.top + layout.height).toBeLessThanOrEqual(view.height);
+  });
+
+  it.each([
+    [2, -2, 2, 0],
+    [-2, -2, 2, 180],
+    [0, -2, 2, 90],
+    [1, 0, 2, 90],
+    [0, 0, 2, 180],
+  ])('the sun for offset %d in [%d, %d] sits at %d', (e, min, max, top) => {
+    expect(sunIconTop(e, min, max, 240)).toBeCloseTo(top, 9);
+  });
+
+  it('no slider for an empty range', () => {
+    expect(sunIconTop(0, 0, 0, 240)).toBeNull();
+    expect(sunIconTop(0, 1, -1, 240)).toBeNull();
+  });
+
+  it.each([
+    [
+      'a 3:4 picture under a taller view',
+      { x: 180, y: 300 },
+      { width: 3, height: 4 },
+      { x: 0.5, y: 0.5 },
+    ],
+    ['a cut side', { x: 0, y: 300 }, { width: 3, height: 4 }, { x: 0.1, y: 0.5 }],
+    ['no picture size', { x: 90, y: 150 }, null, { x: 0.25, y: 0.25 }],
+  ])('maps a view point to the picture: %s', (_name, point, image, expected) => {
+    const mapped = viewPointToImage(point, { width: 360, height: 600 }, image);
+    expect(mapped.x).toBeCloseTo(expected.x, 6);
+    expect(mapped.y).toBeCloseTo(expected.y, 6);
   });
 });

@@ -3,10 +3,12 @@ import { getAppPlatform, type AppLifecycleState } from '../platform/app';
 import {
   CameraException,
   CAMERA_NOT_INITIALIZED,
+  NO_CAMERA_CAPABILITIES,
   NO_CAMERA_FOUND_CODE,
   NO_CAMERA_FOUND_DESCRIPTION,
   getCamera,
   type CameraDescription,
+  type CameraCapabilities,
   type CameraExposureMode,
   type CameraHandle,
   type CameraLensDirection,
@@ -45,8 +47,76 @@ export const homeCameraConfig: CameraPickerConfig = {
 
 /** A capture keeps the camera this long before it is released. */
 export const RELEASE_AFTER_CAPTURE_MS = 500;
+/** The focus marker goes this long after the last tap or slide (auto exposure). */
+export const EXPOSURE_POINT_DISPLAY_MS = 5000;
+/** The padlock and the slider lines fade this long after the last slide or switch. */
+export const EXPOSURE_MODE_DISPLAY_MS = 2000;
 
-const LENS_NAMES: Record<CameraLensDirection, string> = {
+/** Size of the camera view, logical pixels. */
+export interface ViewSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * A point of the view as a point of the camera image, 0 to 1 on both axes: the preview covers
+ * the view (centred, scaled up, the overflow cut off), so the cut is undone.
+ */
+export function viewPointToImage(
+  point: CameraPoint,
+  view: ViewSize,
+  image: { readonly width: number; readonly height: number } | null,
+): CameraPoint {
+  const clamp = (v: number) => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0.5);
+  if (!image || image.width <= 0 || image.height <= 0 || view.width <= 0 || view.height <= 0) {
+    return { x: clamp(point.x / view.width), y: clamp(point.y / view.height) };
+  }
+  const scale = Math.max(view.width / image.width, view.height / image.height);
+  const shownWidth = image.width * scale;
+  const shownHeight = image.height * scale;
+  return {
+    x: clamp((point.x - (view.width - shownWidth) / 2) / shownWidth),
+    y: clamp((point.y - (view.height - shownHeight) / 2) / shownHeight),
+  };
+}
+
+/** Where the focus group (marker and control column) goes for a point on the view. */
+export function focusGroupLayout(
+  point: CameraPoint,
+  view: ViewSize,
+): {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  side: number;
+  controlsOnLeft: boolean;
+} {
+  const side = view.width / 5;
+  const width = side + 22;
+  const height = 3 * side;
+  const left = Math.min(Math.max(0, point.x - width / 2), Math.max(0, view.width - width));
+  const top = Math.min(Math.max(0, point.y - 1.5 * side), Math.max(0, view.height - height));
+  return { left, top, width, height, side, controlsOnLeft: point.x > 0.75 * view.width };
+}
+
+/**
+ * Top of the sun icon within a slider column of height `height` for offset `e` in [min, max]:
+ * highest at the maximum; null when the range is empty (no slider).
+ */
+export function sunIconTop(
+  e: number,
+  min: number,
+  max: number,
+  height: number,
+  size = 20,
+): number | null {
+  if (!(max > min)) return null;
+  const clamped = Math.min(max, Math.max(min, e));
+  return ((max - clamped) * (height - 3 * size)) / (max - min);
+}
+
+export const LENS_NAMES: Record<CameraLensDirection, string> = {
   front: '前置',
   back: '后置',
   external: '外置',
@@ -102,6 +172,8 @@ export class CameraPickerState {
   maxAvailableZoom = 1;
   minAvailableZoom = 1;
   pointers = 0;
+  /** The fingers on the preview by pointer id: a cancelled touch counts as lifted. */
+  private readonly _pointerIds = new Set<number>();
   currentZoom = 1;
   baseZoom = 1;
   currentCameraIndex = 0;
@@ -133,6 +205,10 @@ export class CameraPickerState {
       isShowingExposureModeDisplay: observable,
       currentExposureOffset: observable,
       _resetControls: action,
+      _setPoint: action,
+      _setMode: action,
+      _setModeDisplay: action,
+      _setOffset: action,
     });
   }
 
@@ -281,6 +357,132 @@ export class CameraPickerState {
         });
       }
     }
+  }
+
+  // --- exposure, focus and zoom ---------------------------------------------------------
+
+  _setPoint(point: CameraPoint | null): void {
+    this.lastExposurePoint = point;
+  }
+
+  _setMode(mode: CameraExposureMode): void {
+    this.exposureMode = mode;
+  }
+
+  _setModeDisplay(shown: boolean): void {
+    this.isShowingExposureModeDisplay = shown;
+  }
+
+  _setOffset(offset: number): void {
+    this.currentExposureOffset = offset;
+  }
+
+  /** What the open camera offers; nothing while none is open. */
+  get capabilities(): CameraCapabilities {
+    const handle = this.controller;
+    return handle && handle.isInitialized ? handle.capabilities : NO_CAMERA_CAPABILITIES;
+  }
+
+  /** Whether a tap sets a point at all: the camera takes an exposure or a focus point. */
+  get offersPoint(): boolean {
+    const caps = this.capabilities;
+    return caps.exposurePoint || caps.focusPoint;
+  }
+
+  _restartPointDisplayTimer(): void {
+    if (this.exposurePointDisplayTimer !== null) clearTimeout(this.exposurePointDisplayTimer);
+    this.exposurePointDisplayTimer = setTimeout(() => {
+      this.exposurePointDisplayTimer = null;
+      void this.safeSetState(() => this._setPoint(null));
+    }, EXPOSURE_POINT_DISPLAY_MS);
+  }
+
+  _restartModeDisplayTimer(): void {
+    if (this.exposureModeDisplayTimer !== null) clearTimeout(this.exposureModeDisplayTimer);
+    this.exposureModeDisplayTimer = setTimeout(() => {
+      this.exposureModeDisplayTimer = null;
+      this._setModeDisplay(false);
+    }, EXPOSURE_MODE_DISPLAY_MS);
+  }
+
+  /**
+   * A tap at `point` (view pixels) on a view of `view` size: shows the marker there and sends
+   * the point, as a point of the camera image, to the camera.
+   */
+  async setExposureAndFocusPoint(point: CameraPoint, view: ViewSize): Promise<void> {
+    const handle = this.controller;
+    this._setModeDisplay(false);
+    if (point.y < view.height / 12 || point.y > (view.height * 11) / 12) return;
+    if (!handle || !handle.isInitialized || !this.offersPoint) return;
+    this._setPoint({ x: point.x, y: point.y });
+    this._restartPointDisplayTimer();
+    this._setOffset(0);
+    if (this.exposureMode === 'locked') {
+      await handle.setExposureMode('auto');
+      this._setMode('auto');
+    }
+    const target = viewPointToImage(point, view, handle.previewSize);
+    void handle.setExposurePoint(target);
+    if (handle.capabilities.focusPoint) void handle.setFocusPoint(target);
+    this._requestRebuild();
+  }
+
+  /** The padlock: auto and locked exposure in turn. */
+  async switchExposureMode(): Promise<void> {
+    const handle = this.controller;
+    if (!handle || !this.capabilities.exposureLock) return;
+    const next: CameraExposureMode = this.exposureMode === 'auto' ? 'locked' : 'auto';
+    this._setMode(next);
+    if (this.exposurePointDisplayTimer !== null) clearTimeout(this.exposurePointDisplayTimer);
+    this.exposurePointDisplayTimer = null;
+    // While locked the point stays until the next tap, slide or unlock.
+    if (next === 'auto') this._restartPointDisplayTimer();
+    void handle.setExposureMode(next);
+    this._restartModeDisplayTimer();
+  }
+
+  /** The slider moved to `offset`. */
+  async updateExposureOffset(offset: number): Promise<void> {
+    const handle = this.controller;
+    if (!handle || !this.capabilities.exposureOffset || offset === this.currentExposureOffset) {
+      return;
+    }
+    this._setOffset(offset);
+    void handle.setExposureOffset(offset);
+    this._setModeDisplay(true);
+    this._restartModeDisplayTimer();
+    this._restartPointDisplayTimer();
+  }
+
+  /** Sets the zoom level, within the camera's range. */
+  async zoom(level: number): Promise<void> {
+    const handle = this.controller;
+    if (!handle || !this.capabilities.zoom || !Number.isFinite(level)) return;
+    const z = Math.min(this.maxAvailableZoom, Math.max(this.minAvailableZoom, level));
+    if (z === this.currentZoom) return;
+    this.currentZoom = z;
+    await handle.setZoomLevel(z);
+  }
+
+  pointerDown(id: number): void {
+    this._pointerIds.add(id);
+    this.pointers = this._pointerIds.size;
+  }
+
+  /** A finger lifted, or its touch cancelled by the browser. */
+  pointerUp(id: number): void {
+    this._pointerIds.delete(id);
+    this.pointers = this._pointerIds.size;
+  }
+
+  _handleScaleStart(): void {
+    this.baseZoom = this.currentZoom;
+  }
+
+  /** A pinch moved: zooms only while exactly two fingers are down. */
+  async _handleScaleUpdate(scale: number): Promise<void> {
+    if (this.pointers !== 2) return;
+    await this.zoom(this.baseZoom * scale);
   }
 
   /** The camera after the current one, wrapping at the end; null with fewer than two. */

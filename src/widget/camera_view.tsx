@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useRef, useState, type PointerEvent, type RefObject } from 'react';
 import {
   CameraPickerState,
+  LENS_NAMES,
   homeCameraConfig,
   reportCameraError,
   switchCameraTooltip,
@@ -9,6 +10,8 @@ import {
   type CameraPickerServices,
 } from '../controller/camera_picker_controller';
 import type { CameraHandle } from '../platform/camera';
+import { getHaptics } from '../platform/haptics';
+import { FocusLayer } from './camera_focus_layer';
 import changeCameraIcon from '../assets/images/ic_change_camera.png';
 import './camera_view.css';
 
@@ -70,6 +73,9 @@ export function CameraPicker({
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const onCreatedRef = useRef(onCreated);
   const lastTap = useRef<{ time: number; x: number; y: number } | null>(null);
+  const surfaceRef = useRef<HTMLDivElement | null>(null);
+  const fingers = useRef(new Map<number, { x: number; y: number }>());
+  const pinch = useRef<{ distance: number; moved: boolean } | null>(null);
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const stillRef = useRef<HTMLCanvasElement | null>(null);
 
@@ -86,8 +92,50 @@ export function CameraPicker({
   const ready = handle !== null && handle.isInitialized;
   const next = ready ? state.nextCamera() : null;
 
+  const viewSize = () => {
+    const surface = surfaceRef.current;
+    return { width: surface?.clientWidth ?? 0, height: surface?.clientHeight ?? 0 };
+  };
+
+  const onTap = (x: number, y: number) => {
+    if (!state.controller?.isInitialized) return;
+    void getHaptics().tap();
+    void state.setExposureAndFocusPoint({ x, y }, viewSize());
+  };
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    state.pointerDown(event.pointerId);
+    const { offsetX: x, offsetY: y } = event.nativeEvent;
+    fingers.current.set(event.pointerId, { x, y });
+    if (fingers.current.size === 2) {
+      const [a, b] = [...fingers.current.values()];
+      pinch.current = { distance: Math.hypot(a.x - b.x, a.y - b.y), moved: false };
+      state._handleScaleStart();
+    }
+  };
+
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    if (!fingers.current.has(event.pointerId)) return;
+    const { offsetX: x, offsetY: y } = event.nativeEvent;
+    fingers.current.set(event.pointerId, { x, y });
+    const gesture = pinch.current;
+    if (!gesture || fingers.current.size !== 2 || gesture.distance <= 0) return;
+    const [a, b] = [...fingers.current.values()];
+    gesture.moved = true;
+    void state._handleScaleUpdate(Math.hypot(a.x - b.x, a.y - b.y) / gesture.distance);
+  };
+
+  // A cancelled touch counts as lifted, or the finger count would never drop back.
+  const onPointerCancel = (event: PointerEvent<HTMLDivElement>) => {
+    state.pointerUp(event.pointerId);
+    fingers.current.delete(event.pointerId);
+    if (fingers.current.size === 0) pinch.current = null;
+  };
+
   const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
-    if (!event.isPrimary) return;
+    const wasPinch = pinch.current !== null;
+    onPointerCancel(event);
+    if (!event.isPrimary || wasPinch || fingers.current.size > 0) return;
     const now = event.timeStamp;
     const previous = lastTap.current;
     if (
@@ -102,7 +150,10 @@ export function CameraPicker({
       return;
     }
     lastTap.current = { time: now, x: event.clientX, y: event.clientY };
+    onTap(event.nativeEvent.offsetX, event.nativeEvent.offsetY);
   };
+
+  const lens = handle ? LENS_NAMES[handle.description.lensDirection] : '';
 
   return (
     <div
@@ -110,10 +161,29 @@ export function CameraPicker({
       data-testid="camera-view"
       data-camera-ready={ready ? 'true' : 'false'}
     >
-      <div className="camera-view-surface" onPointerUp={onPointerUp}>
+      <div
+        ref={surfaceRef}
+        className="camera-view-surface"
+        role="button"
+        tabIndex={handle ? 0 : -1}
+        aria-label={lens + '画面预览'}
+        aria-description="手动聚焦"
+        aria-hidden={handle ? undefined : true}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerCancel}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' && event.key !== ' ') return;
+          event.preventDefault();
+          const { width, height } = viewSize();
+          onTap(width / 2, height / 2);
+        }}
+      >
         <canvas ref={stillRef} className="camera-view-preview" hidden aria-hidden="true" />
         {ready && <Preview handle={handle} videoRef={videoRef} />}
       </div>
+      {ready && <FocusLayer state={state} view={viewSize()} />}
       {next && (
         <div className="camera-view-controls">
           <button

@@ -356,8 +356,9 @@ describe('web camera service', () => {
       { advanced: [{ zoom: 5 }] },
       { advanced: [{ exposureMode: 'manual' }] },
       { advanced: [{ exposureMode: 'continuous' }] },
-      { advanced: [{ pointsOfInterest: [{ x: 0.25, y: 1 }] }] },
-      { advanced: [{ pointsOfInterest: [{ x: 0.25, y: 0.75 }], focusMode: 'single-shot' }] },
+      // Points of the portrait picture, sent as points of the 640 x 480 frame it was cut from.
+      { advanced: [{ pointsOfInterest: [{ x: 230 / 640, y: 1 }] }] },
+      { advanced: [{ pointsOfInterest: [{ x: 230 / 640, y: 0.75 }], focusMode: 'single-shot' }] },
     ]);
   });
 

@@ -487,14 +487,31 @@ class WebCameraHandle extends CameraHandleBase implements CameraHandle {
     return this._apply({ exposureMode: mode === 'locked' ? lockMode : 'continuous' });
   }
 
+  /** A point of the picture (portrait, cut and turned) as a point of the delivered frame. */
+  private _framePoint(point: CameraPoint | null): CameraPoint {
+    const p = clampPoint(point);
+    const { width, height } = this._track ? trackSettings(this._track) : {};
+    if (typeof width !== 'number' || typeof height !== 'number') return p;
+    const plan = portraitFramePlan(width, height, this._env.frameTurns());
+    if (!plan) return p;
+    // Undo the turn (clockwise quarter turns), then the cut.
+    const turned =
+      plan.turns === 1 ? { x: p.y, y: 1 - p.x } : plan.turns === 3 ? { x: 1 - p.y, y: p.x } : p;
+    const turnedBack = plan.turns === 2 ? { x: 1 - p.x, y: 1 - p.y } : turned;
+    return clampPoint({
+      x: (plan.crop.x + turnedBack.x * plan.crop.width) / width,
+      y: (plan.crop.y + turnedBack.y * plan.crop.height) / height,
+    });
+  }
+
   async setExposurePoint(point: CameraPoint | null): Promise<boolean> {
     if (!this.capabilities.exposurePoint) return false;
-    return this._apply({ pointsOfInterest: [clampPoint(point)] });
+    return this._apply({ pointsOfInterest: [this._framePoint(point)] });
   }
 
   async setFocusPoint(point: CameraPoint | null): Promise<boolean> {
     if (!this.capabilities.focusPoint) return false;
-    const constraints: Record<string, unknown> = { pointsOfInterest: [clampPoint(point)] };
+    const constraints: Record<string, unknown> = { pointsOfInterest: [this._framePoint(point)] };
     const { focusModes } = this._controls;
     // A point focuses once there; going back to the centre resumes continuous focus.
     if (point !== null && focusModes.includes('single-shot')) constraints.focusMode = 'single-shot';
