@@ -220,6 +220,14 @@ describe('later starts', () => {
     expect(appNavigator.stack.map((e) => e.name)).toEqual(['/']);
   });
 
+  it('ask for location at once when the first request showed no prompt', async () => {
+    await agreedEarlier();
+    permissions.prompted = false;
+    start();
+    await settle();
+    expect(permissions.requests).toEqual([['storage', 'camera', 'photos'], ['locationWhenInUse']]);
+  });
+
   it('without a valid token forget the stored account and ask the backend nothing', async () => {
     await agreedEarlier();
     await userService.saveUserToken(

@@ -163,15 +163,20 @@ export class LoadingController {
     );
   }
 
-  /** Storage, camera and photos in one request; half a second later, location while in use. */
+  /**
+   * Storage, camera and photos in one request; then location while in use, half a second later
+   * when the first request may have shown a prompt (the pause keeps two prompts apart).
+   */
   async requestPermission(): Promise<void> {
     const permissions = getPermissions();
+    let prompted = true;
     try {
-      await permissions.request(['storage', 'camera', 'photos']);
+      const results = await permissions.request(['storage', 'camera', 'photos']);
+      prompted = results.some((r) => r.prompted !== false);
     } catch (e) {
       console.log('permissions: ' + String(e));
     }
-    await delay(permissionGapMs);
+    if (prompted) await delay(permissionGapMs);
     try {
       await permissions.request(['locationWhenInUse']);
     } catch (e) {

@@ -4,12 +4,15 @@ import type { AppPermission, PermissionResult, PermissionService, PermissionStat
 export class FakePermissionService implements PermissionService {
   readonly requests: AppPermission[][] = [];
   statuses: Partial<Record<AppPermission, PermissionStatus>> = {};
+  /** Whether each answer says a prompt may have shown; left out when undefined. */
+  prompted: boolean | undefined = undefined;
 
   async request(permissions: readonly AppPermission[]): Promise<PermissionResult[]> {
     this.requests.push([...permissions]);
     return permissions.map((permission) => ({
       permission,
       status: this.statuses[permission] ?? 'granted',
+      ...(this.prompted === undefined ? {} : { prompted: this.prompted }),
     }));
   }
 }

@@ -6,6 +6,8 @@ export type PermissionStatus = 'granted' | 'limited' | 'denied' | 'unavailable';
 export interface PermissionResult {
   readonly permission: AppPermission;
   readonly status: PermissionStatus;
+  /** False when the answer was known without asking the user; absent when the platform cannot tell. */
+  readonly prompted?: boolean;
 }
 
 export interface PermissionService {

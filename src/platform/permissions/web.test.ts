@@ -133,10 +133,26 @@ describe('web permission service', () => {
     const { geolocation } = geolocationAnswering('ok');
     const service = createWebPermissionService({ mediaDevices, geolocation });
     expect(await service.request(['storage', 'camera', 'photos', 'locationWhenInUse'])).toEqual([
-      { permission: 'storage', status: 'granted' },
-      { permission: 'camera', status: 'denied' },
-      { permission: 'photos', status: 'granted' },
-      { permission: 'locationWhenInUse', status: 'granted' },
+      // Without the Permissions API the browser may prompt for camera and location.
+      { permission: 'storage', status: 'granted', prompted: false },
+      { permission: 'camera', status: 'denied', prompted: true },
+      { permission: 'photos', status: 'granted', prompted: false },
+      { permission: 'locationWhenInUse', status: 'granted', prompted: true },
+    ]);
+  });
+
+  it('tells that no prompt showed for permissions the browser has decided', async () => {
+    const { mediaDevices } = cameraDevices('NotAllowedError');
+    const { geolocation } = geolocationAnswering('ok');
+    const permissions = {
+      query: async ({ name }: { name: string }) => ({
+        state: name === 'camera' ? 'granted' : 'prompt',
+      }),
+    } as unknown as Permissions;
+    const service = createWebPermissionService({ mediaDevices, geolocation, permissions });
+    expect(await service.request(['camera', 'locationWhenInUse'])).toEqual([
+      { permission: 'camera', status: 'granted', prompted: false },
+      { permission: 'locationWhenInUse', status: 'granted', prompted: true },
     ]);
   });
 });

@@ -87,16 +87,21 @@ type Requester = (permission: AppPermission) => Promise<PermissionStatus>;
 export async function requestInOrder(
   permissions: readonly AppPermission[],
   requestOne: Requester,
+  /** Whether the request of a permission may show a prompt; unknown when absent. */
+  mayPrompt?: (permission: AppPermission) => Promise<boolean>,
 ): Promise<PermissionResult[]> {
   const results: PermissionResult[] = [];
   for (const permission of permissions) {
     let status: PermissionStatus;
+    const prompted = mayPrompt ? await mayPrompt(permission).catch(() => true) : undefined;
     try {
       status = await requestOne(permission);
     } catch {
       status = 'denied';
     }
-    results.push({ permission, status });
+    results.push(
+      prompted === undefined ? { permission, status } : { permission, status, prompted },
+    );
   }
   return results;
 }
@@ -105,18 +110,35 @@ class WebPermissionService implements PermissionService {
   constructor(private readonly _env: BrowserPermissionEnvironment) {}
 
   request(permissions: readonly AppPermission[]): Promise<PermissionResult[]> {
-    return requestInOrder(permissions, async (permission) => {
-      switch (permission) {
-        case 'camera':
-          return requestCameraPermission(this._env);
-        case 'locationWhenInUse':
-          return requestLocationPermission(this._env);
-        case 'storage':
-        case 'photos':
-          // The browser saves through downloads, which need no permission.
-          return 'granted';
-      }
-    });
+    return requestInOrder(
+      permissions,
+      async (permission) => {
+        switch (permission) {
+          case 'camera':
+            return requestCameraPermission(this._env);
+          case 'locationWhenInUse':
+            return requestLocationPermission(this._env);
+          case 'storage':
+          case 'photos':
+            // The browser keeps photos in its own storage, which needs no permission.
+            return 'granted';
+        }
+      },
+      (permission) => this._mayPrompt(permission),
+    );
+  }
+
+  /** A prompt shows only where the browser has not decided yet. */
+  private async _mayPrompt(permission: AppPermission): Promise<boolean> {
+    const name =
+      permission === 'camera'
+        ? 'camera'
+        : permission === 'locationWhenInUse'
+          ? 'geolocation'
+          : null;
+    if (name === null) return false;
+    const state = await queryState(this._env.permissions, name);
+    return state !== 'granted' && state !== 'denied';
   }
 }
 
