@@ -377,7 +377,7 @@ describe('the camera screen', () => {
       await expect.poll(() => top.getAttribute('data-route')).toBe('/');
 
       await page.getByTestId('home-watermark').click();
-      await page.getByTestId('water-mark-select-placeholder').waitFor();
+      await page.getByTestId('water-mark-select').waitFor();
       // Another screen stores a template meanwhile (the sheet's choice, for instance).
       // (A text, so the test runner leaves the page's own module imports alone.)
       await page.evaluate(`(async () => {

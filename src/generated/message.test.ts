@@ -22,10 +22,10 @@ describe('Message catalogue shape', () => {
     expect(Object.keys(catalogue)).toEqual(['en_US', 'zh_CN', 'zh_HK']);
   });
 
-  it('has 80 keys in zh_CN and en_US, 79 in zh_HK', () => {
-    expect(Object.keys(cn)).toHaveLength(80);
-    expect(Object.keys(en)).toHaveLength(80);
-    expect(Object.keys(hk)).toHaveLength(79);
+  it('has 86 keys in zh_CN and en_US, 85 in zh_HK', () => {
+    expect(Object.keys(cn)).toHaveLength(86);
+    expect(Object.keys(en)).toHaveLength(86);
+    expect(Object.keys(hk)).toHaveLength(85);
   });
 
   it('uses one key set, zh_HK lacking only share_other', () => {
@@ -120,6 +120,36 @@ describe('Message texts', () => {
     ['msg_save_to_album', 'Also save to Album', '同时保存相册', '同時保存相冊'],
     ['all', 'all', '全部', '全部'],
     ['msg_upload_fail', 'Uploaded Fail', '上传失败', '上傳失敗'],
+    [
+      'msg_file_delete_fail',
+      'The photo could not be deleted, please try again',
+      '照片删除失败，请重试',
+      '照片刪除失敗，請重試',
+    ],
+    [
+      'msg_file_delete_incomplete',
+      'Photo deleted, but some of its files could not be removed',
+      '照片已删除，但部分相关文件未能删除',
+      '照片已刪除，但部分相關文件未能刪除',
+    ],
+    [
+      'msg_save_album_fail',
+      'Could not save to the album, please try again',
+      '保存到相册失败，请重试',
+      '保存到相冊失敗，請重試',
+    ],
+    [
+      'msg_water_mark_save_fail',
+      'Watermark not saved, please try again',
+      '水印保存失败，请重试',
+      '水印保存失敗，請重試',
+    ],
+    [
+      'msg_field_submit_fail',
+      'Saved on this phone only, the change did not reach the server',
+      '仅保存在本机，修改未能同步到服务器',
+      '僅保存在本機，修改未能同步到伺服器',
+    ],
     [
       'msg_invite_project_user_tips',
       'People could join the project using the link, the link available in @days days\uff0cwill be disabled at @time',

@@ -8,6 +8,7 @@ import {
 } from '../controller/home_controller';
 import { useController } from '../framework/app_frame';
 import { tr } from '../framework/i18n';
+import { useOncePerTap } from '../framework/once_per_tap';
 import { appNavigator } from '../framework/navigator';
 import { overlays } from '../framework/overlays';
 import { getMotion } from '../platform/motion';
@@ -17,7 +18,8 @@ import {
   photoLogoUrl,
   type Alignment,
 } from '../util/image_util';
-import { CameraPicker, type CameraPickerController } from '../widget/camera_view';
+import type { CameraPickerController } from '../controller/camera_picker_controller';
+import { CameraPicker } from '../widget/camera_view';
 import { HomeDrawer } from '../widget/home_drawer';
 import {
   formatWaterMarkTime,
@@ -25,7 +27,7 @@ import {
   WaterMarkView,
   type WaterMarkViewHandle,
 } from '../widget/water_mark_view';
-import { WaterMarkSelectPlaceholder } from './water_mark_select_placeholder';
+import { showWaterMarkSelector } from './water_mark_select_bottomsheet';
 import cameraLogo from '../assets/images/ic_camera_logo.png';
 import albumIcon from '../assets/images/ic_picture.png';
 import metaIcon from '../assets/images/ic_meta.png';
@@ -133,6 +135,16 @@ export const HomePage = observer(function HomePage() {
   const cameraController = useRef<CameraPickerController | null>(null);
   const waterMark = useRef<WaterMarkViewHandle>(null);
   const previewRef = useRef<HTMLDivElement>(null);
+  const panelRef = useRef<HTMLDivElement>(null);
+  const panel = useElementSize(panelRef);
+  // Toasts sit above the bottom panel rather than over the shutter.
+  useEffect(() => {
+    const root = document.documentElement;
+    root.style.setProperty('--home-panel-height', `${panel.height}px`);
+    return () => {
+      root.style.removeProperty('--home-panel-height');
+    };
+  }, [panel.height]);
   const shutterBusy = useRef(false);
   const [shooting, setShooting] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -176,13 +188,15 @@ export const HomePage = observer(function HomePage() {
     });
   };
 
-  const onWaterMark = () => {
-    void overlays
-      .bottomSheet((close) => (
-        <WaterMarkSelectPlaceholder template={controller.currentTemplate} close={close} />
-      ))
-      .finally(() => controller.refreshWaterMark());
-  };
+  // The sheet resolves once it has closed and its choices are stored.
+  const onWaterMark = useOncePerTap(() =>
+    showWaterMarkSelector().finally(() => controller.refreshWaterMark()),
+  );
+  // Each opens a screen: a second quick tap must not open it twice.
+  const onAlbum = useOncePerTap(() => appNavigator.push('/album'));
+  const onMeta = useOncePerTap(() => controller.goMetaPage());
+  const onGroup = useOncePerTap(() => controller.goProjectUsersPage());
+  const onEditTemplate = useOncePerTap(() => controller.editCurrentTemplate());
 
   return (
     <div
@@ -224,7 +238,7 @@ export const HomePage = observer(function HomePage() {
               unit="px"
               timeText={timeText}
               // A new handler on every render also redraws the card when only field values changed.
-              onClick={() => void controller.editCurrentTemplate()}
+              onClick={() => onEditTemplate()}
             />
           </div>
         )}
@@ -237,7 +251,7 @@ export const HomePage = observer(function HomePage() {
           <ListIcon />
         </button>
       </div>
-      <div className="home-page-panel">
+      <div className="home-page-panel" ref={panelRef}>
         <img
           className="home-page-camera-logo"
           src={cameraLogo}
@@ -250,13 +264,13 @@ export const HomePage = observer(function HomePage() {
               icon={albumIcon}
               label={tr('album')}
               testId="home-album"
-              onPress={() => void appNavigator.push('/album')}
+              onPress={onAlbum}
             />
             <PanelButton
               icon={metaIcon}
               label={tr('msg_meta')}
               testId="home-meta"
-              onPress={() => void controller.goMetaPage()}
+              onPress={onMeta}
             />
           </div>
           <button
@@ -280,7 +294,7 @@ export const HomePage = observer(function HomePage() {
               icon={groupIcon}
               label={tr('msg_group')}
               testId="home-group"
-              onPress={() => void controller.goProjectUsersPage()}
+              onPress={onGroup}
             />
           </div>
         </div>

@@ -1,7 +1,7 @@
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useState, type ClipboardEvent, type FormEvent, type PointerEvent } from 'react';
-import bgLogin from '../assets/images/bg_login.png';
+import bgLogin from '../assets/images/bg_login.webp';
 import icLogo from '../assets/images/ic_logo.png';
 import { openPrivacyPolicy, openServiceAgreement } from '../controller/loading_controller';
 import { oncePerTap } from '../framework/once_per_tap';

@@ -180,7 +180,7 @@ export function CameraPicker({
           onTap(width / 2, height / 2);
         }}
       >
-        <canvas ref={stillRef} className="camera-view-preview" hidden aria-hidden="true" />
+        <canvas ref={stillRef} className="camera-view-still" hidden aria-hidden="true" />
         {ready && <Preview handle={handle} videoRef={videoRef} />}
       </div>
       {ready && <FocusLayer state={state} view={viewSize()} />}
