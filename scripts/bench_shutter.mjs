@@ -12,8 +12,8 @@ import { startStack } from './local_stack.mjs';
 // BENCH_RUNS=n runs n presses per camera (at least 10 by default); BENCH_VERBOSE=1 logs each one.
 const RUNS = Number(process.env.BENCH_RUNS) || 10;
 const progress = (text) => process.env.BENCH_VERBOSE && console.error(`[shutter bench] ${text}`);
-const WIDTH = 4032;
-const HEIGHT = 3024;
+const WIDTH = 3024;
+const HEIGHT = 4032;
 
 function median(values) {
   const s = [...values].sort((a, b) => a - b);
@@ -93,7 +93,7 @@ async function installProbes(page) {
 async function cameraReady(page) {
   await page.waitForFunction(
     () => {
-      const video = document.querySelector('.camera-view-preview');
+      const video = document.querySelector('video.camera-view-preview');
       const shutter = document.querySelector('[data-testid=home-shutter]');
       return (
         !!video &&

@@ -181,16 +181,17 @@ describe('switching cameras', () => {
 });
 
 describe('takePicture', () => {
-  it('puts the picture into the gallery under its file name, then reopens and releases the camera', async () => {
+  it('puts the picture into the gallery under its file name, keeps the camera and releases it 500 ms later', async () => {
     vi.useFakeTimers();
     const { state, camera, gallery } = setup([back, front]);
     await state.initCameras();
+    const created = camera.handles.length;
     const entry = await state.takePicture();
     expect(entry?.title).toBe('CAP1.jpg');
     expect(gallery.saved.map((e) => e.title)).toEqual(['CAP1.jpg']);
     await vi.advanceTimersByTimeAsync(0);
-    // The camera opened again after the picture...
-    expect(state.controller?.description.id).toBe('back0');
+    // No camera is opened while the photo is being made...
+    expect(camera.handles).toHaveLength(created);
     expect(openIds(camera)).toEqual(['back0']);
     await vi.advanceTimersByTimeAsync(RELEASE_AFTER_CAPTURE_MS - 1);
     expect(state.controller).not.toBeNull();
@@ -222,6 +223,19 @@ describe('takePicture', () => {
     await expect(state.takePicture()).rejects.toBeInstanceOf(Error);
     state.controller = camera.createHandle(back);
     await expect(state.takePicture()).rejects.toThrow(CAMERA_NOT_INITIALIZED);
+  });
+
+  it('refreshCamera right after a capture releases at once instead of waiting for the delay', async () => {
+    vi.useFakeTimers();
+    const { state, camera } = setup([back, front]);
+    await state.initCameras();
+    await state.takePicture();
+    const refreshed = state.refreshCamera();
+    await vi.advanceTimersByTimeAsync(1);
+    await refreshed;
+    expect(openIds(camera)).toEqual(['back0']);
+    expect(camera.handles.filter((h) => h.isDisposed)).toHaveLength(1);
+    expect(state.controller?.isInitialized).toBe(true);
   });
 
   it('refreshCamera after a capture returns to the back camera, after the pending release', async () => {

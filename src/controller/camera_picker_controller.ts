@@ -188,6 +188,7 @@ export class CameraPickerState {
   private _pendingDispose: ReturnType<typeof setTimeout> | null = null;
   private _releaseTimer: ReturnType<typeof setTimeout> | null = null;
   private _pendingRelease: Promise<void> | null = null;
+  private _releaseNow: (() => void) | null = null;
   /** The handle was released because the app left the foreground. */
   private _releasedInBackground = false;
   private _stopLifecycle: (() => void) | null = null;
@@ -522,11 +523,8 @@ export class CameraPickerState {
     }
     this._scheduleRelease();
     const entry = await this._pushToViewer(file);
-    const cameras = this.cameras ?? [];
-    const current = cameras[this.currentCameraIndex];
-    if (current && !this._disposed) {
-      this.initCameras(current).catch((error: unknown) => reportCameraError(error));
-    }
+    // No camera is opened again here: the release above would close it, and meanwhile it would
+    // compete with the photo's merge. The owner calls refreshCamera once its work is done.
     this._requestRebuild();
     return entry;
   }
@@ -534,8 +532,9 @@ export class CameraPickerState {
   private _scheduleRelease(): void {
     if (this._releaseTimer !== null) clearTimeout(this._releaseTimer);
     this._pendingRelease = new Promise<void>((resolve) => {
-      this._releaseTimer = setTimeout(() => {
+      const run = () => {
         this._releaseTimer = null;
+        this._releaseNow = null;
         const open = this.controller;
         this.onFreezeFrame?.();
         const release = async () => {
@@ -550,7 +549,9 @@ export class CameraPickerState {
             this._pendingRelease = null;
             resolve();
           });
-      }, RELEASE_AFTER_CAPTURE_MS);
+      };
+      this._releaseNow = run;
+      this._releaseTimer = setTimeout(run, RELEASE_AFTER_CAPTURE_MS);
     });
   }
 
@@ -572,6 +573,11 @@ export class CameraPickerState {
    * release still due from the last picture, which would otherwise close the camera opened here.
    */
   async refreshCamera(): Promise<void> {
+    // A release still due from the last picture runs now rather than after its delay.
+    if (this._releaseNow) {
+      if (this._releaseTimer !== null) clearTimeout(this._releaseTimer);
+      this._releaseNow();
+    }
     if (this._pendingRelease) await this._pendingRelease;
     if (this._disposed) return;
     await this.initCameras();

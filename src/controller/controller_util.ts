@@ -19,10 +19,21 @@ const FOLDER_NAME_MAX_CHARS = 100;
 // Most file systems limit one name to 255 bytes; CJK project names reach that before 100 chars.
 const FOLDER_NAME_MAX_BYTES = 255;
 
-async function appDirectory(name: string): Promise<string> {
+/** Directories made or found in this run, per files adapter: a capture need not look again. */
+const knownDirectories = new WeakMap<object, Set<string>>();
+
+async function ensureDirectory(path: string): Promise<void> {
   const files = getFiles();
-  const path = joinPath(files.documentsPath, name);
+  let known = knownDirectories.get(files);
+  if (!known) knownDirectories.set(files, (known = new Set()));
+  if (known.has(path)) return;
   if (!(await files.exists(path))) await files.mkdirs(path);
+  known.add(path);
+}
+
+async function appDirectory(name: string): Promise<string> {
+  const path = joinPath(getFiles().documentsPath, name);
+  await ensureDirectory(path);
   return path;
 }
 
@@ -180,10 +191,9 @@ export async function saveImageDataToFile(
   folder: string,
 ): Promise<string> {
   const dir = await getImageFolderPath(folder);
-  const files = getFiles();
-  if (!(await files.exists(dir))) await files.mkdirs(dir);
+  await ensureDirectory(dir);
   const path = joinPath(dir, checkFileName(name + PHOTO_EXTENSION));
-  await files.writeFileAtomic(path, bytes);
+  await getFiles().writeFileAtomic(path, bytes);
   return path;
 }
 
@@ -207,9 +217,12 @@ export async function sweepTemporaryFiles(): Promise<void> {
 }
 
 /** Writes a raw capture as DOC/camera/<new base>.jpeg; completes with its path. */
-export async function saveCameraFile(bytes: Uint8Array): Promise<string> {
-  const path = joinPath(await getAppCamearPath(), getUUID() + PHOTO_EXTENSION);
-  await getFiles().writeFileAtomic(path, bytes);
+export async function saveCameraFile(
+  data: Uint8Array | Blob,
+  base: string = getUUID(),
+): Promise<string> {
+  const path = joinPath(await getAppCamearPath(), checkFileName(base + PHOTO_EXTENSION));
+  await getFiles().writeFileAtomic(path, data);
   return path;
 }
 

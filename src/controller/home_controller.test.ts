@@ -41,6 +41,7 @@ import {
   type CaptureImageOps,
   type HomeCaptureSources,
 } from './home_controller';
+import { getFileName } from './controller_util';
 import { WeatherProvider, type WeatherResponse } from './weather_provider';
 
 // --- fakes -----------------------------------------------------------------------------
@@ -767,7 +768,7 @@ describe('the shutter sequence', () => {
     expect(ops.composed[0].photo.type).toBe('image/png');
   });
 
-  it('writes camera/, then images/, then watermark/, and no photo when the raw copy cannot be stored', async () => {
+  it('writes the photo without waiting for a slow raw copy, answers once all three are there, and reports a failed raw copy', async () => {
     const { state, controller, sources } = shutterSetup();
     controller.currentTemplate = publicTemplate();
     const written: string[] = [];
@@ -776,22 +777,25 @@ describe('the shutter sequence', () => {
     files.writeFileAtomic = async (path, data) => {
       const dir = path.split('/')[1];
       if (dir === 'camera') {
-        // Slower than the merge: the photo must still wait for it.
+        // Slower than the merge.
         await new Promise((r) => setTimeout(r, 20));
         if (failCamera) throw new Error('disk full');
       }
+      await write(path, data);
       written.push(dir);
-      return write(path, data);
     };
     await state.initCameras();
     expect(await captureAndMerge(controller, sources)).toBe(true);
-    expect(written).toEqual(['camera', 'images', 'watermark']);
+    expect(written).toEqual(['images', 'watermark', 'camera']);
+    const names = (await listAll(files)).map((p) => getFileName(p));
+    expect(new Set(names).size).toBe(1);
 
     failCamera = true;
     written.length = 0;
     await state.initCameras();
+    // The photo and its sidecar stay; the capture says that it did not fully succeed.
     expect(await captureAndMerge(controller, sources)).toBe(false);
-    expect(written).toEqual([]);
+    expect(written).toEqual(['images', 'watermark']);
   });
 
   it.each([

@@ -98,6 +98,8 @@ export function weatherText(
 export interface CameraCopy {
   /** The picture as taken: what the merge decodes. */
   readonly photo: Blob;
+  /** The capture's file base name, shared by the raw copy, the photo and the sidecar. */
+  readonly base: string;
   /** DOC/camera/<base>.jpeg once it is written (always JPEG). */
   readonly path: Promise<string>;
 }
@@ -487,21 +489,23 @@ export class VantelCameraController {
    * the merge can decode it while it is being stored. A capture that is not JPEG (desktop and
    * fake cameras give PNG) is re-encoded, so a ".jpeg" file always holds JPEG.
    */
-  copyCameraFile(file: Blob): CameraCopy {
-    const path = this._writeCameraCopy(file);
+  copyCameraFile(file: Blob, base: string = this.getUUID()): CameraCopy {
+    const path = this._writeCameraCopy(file, base);
     // Awaited by saveImages; a run that fails earlier must not leave it unhandled.
     path.catch(() => undefined);
-    return { photo: file, path };
+    return { photo: file, base, path };
   }
 
-  private async _writeCameraCopy(file: Blob): Promise<string> {
-    let bytes = new Uint8Array(await file.arrayBuffer());
-    if (!isJpegBytes(bytes)) {
-      const jpeg = await this._imageOps.reencodeJpeg(file, RAW_COPY_QUALITY);
-      bytes = new Uint8Array(await jpeg.arrayBuffer());
-      if (!isJpegBytes(bytes)) throw new Error('the capture could not be stored as JPEG');
+  /** A JPEG is written as it is, without a copy through memory; other formats are re-encoded. */
+  private async _writeCameraCopy(file: Blob, base: string): Promise<string> {
+    const isJpeg = async (blob: Blob) =>
+      isJpegBytes(new Uint8Array(await blob.slice(0, 3).arrayBuffer()));
+    let jpeg = file;
+    if (!(await isJpeg(file))) {
+      jpeg = await this._imageOps.reencodeJpeg(file, RAW_COPY_QUALITY);
+      if (!(await isJpeg(jpeg))) throw new Error('the capture could not be stored as JPEG');
     }
-    return saveCameraFile(bytes);
+    return saveCameraFile(jpeg, base);
   }
 
   /** Writes DOC/images/[<folder>/]<name>.jpeg; the folder is made one safe name inside images/. */
@@ -554,12 +558,15 @@ export class VantelCameraController {
     const bytes = new Uint8Array(await merged.blob.arrayBuffer());
     if (!isJpegBytes(bytes)) throw new Error('the merged photo is not JPEG');
     await directories;
-    const name = getFileName(await copy.path);
+    // The name was drawn at the shutter: the photo never waits for the raw copy.
+    const name = copy.base;
     const path = await this._saveImageDataToFile(name, bytes, getTemplateFolder(template));
     if ((await setting).saveToAlbum === true) {
       await getGallery().saveImage(merged.blob, name + '.jpeg', 'image/jpeg');
     }
     await this.saveWaterMarkJson(path, templateText);
+    // The capture answers once all three files are there.
+    if (getFileName(await copy.path) !== name) throw new Error('the raw copy has another name');
     return path;
   }
 }

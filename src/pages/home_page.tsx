@@ -166,6 +166,9 @@ export const HomePage = observer(function HomePage() {
       const handle = waterMark.current;
       const painted = handle?.painted;
       if (!handle || !handle.laidOut || !painted) return null;
+      // The card on screen is already the capture's card in most shots: its pixels are reused.
+      const onScreen = await handle.paintedImageIf(card, time, devicePixelRatio());
+      if (onScreen) return onScreen;
       return snapshotWaterMark(
         card,
         painted.width,

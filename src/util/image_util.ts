@@ -379,9 +379,15 @@ interface WorkerClient {
   call(job: WorkerJob): Promise<WorkerResponse>;
 }
 
-let workerClient: Promise<WorkerClient | null> | null = null;
+/**
+ * One worker per lane: the raw copy's re-encode runs beside the photo's merge on another core
+ * instead of queueing ahead of it.
+ */
+export type WorkerLane = 'compose' | 'raw';
 
-function startWorker(): Promise<WorkerClient | null> {
+const workerClients = new Map<WorkerLane, Promise<WorkerClient | null>>();
+
+function startWorker(lane: WorkerLane): Promise<WorkerClient | null> {
   if (typeof Worker !== 'function' || typeof OffscreenCanvas === 'undefined') {
     return Promise.resolve(null);
   }
@@ -396,7 +402,7 @@ function startWorker(): Promise<WorkerClient | null> {
   const giveUp = (why: string) => {
     for (const settle of waiting.values()) settle(new WorkerUnavailable(why));
     waiting.clear();
-    workerClient = Promise.resolve(null);
+    workerClients.set(lane, Promise.resolve(null));
     worker.terminate();
   };
   worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
@@ -428,14 +434,19 @@ function startWorker(): Promise<WorkerClient | null> {
   );
 }
 
-function getWorker(): Promise<WorkerClient | null> {
-  workerClient ??= startWorker();
-  return workerClient;
+function getWorker(lane: WorkerLane): Promise<WorkerClient | null> {
+  let client = workerClients.get(lane);
+  if (!client) workerClients.set(lane, (client = startWorker(lane)));
+  return client;
 }
 
-/** Runs in the worker when it can, else here; a broken worker is given up for good. */
-async function runOffThread(job: WorkerJob, onMainThread: () => Promise<Blob>): Promise<Blob> {
-  const client = await getWorker();
+/** Runs in the lane's worker when it can, else here; a broken worker is given up for good. */
+async function runOffThread(
+  job: WorkerJob,
+  onMainThread: () => Promise<Blob>,
+  lane: WorkerLane = 'compose',
+): Promise<Blob> {
+  const client = await getWorker(lane);
   if (client) {
     try {
       const response = await client.call(job);
@@ -522,7 +533,11 @@ export async function reencodeJpeg(blob: Blob, quality = RAW_JPEG_QUALITY): Prom
   const info = await readBlobInfo(blob);
   if (info?.format === 'jpeg') return blob;
   if (info && info.width * info.height > MAX_CANVAS_PIXELS) return blob;
-  return runOffThread({ kind: 'reencode', blob, quality }, () => executeReencode(blob, quality));
+  return runOffThread(
+    { kind: 'reencode', blob, quality },
+    () => executeReencode(blob, quality),
+    'raw',
+  );
 }
 
 // --- loading ---------------------------------------------------------------------------

@@ -37,6 +37,15 @@ export interface WaterMarkViewHandle {
    * laid out.
    */
   snapshot(pixelRatio?: number, timeText?: string): Promise<ImageBitmap | null>;
+  /**
+   * The canvas's own pixels when they are exactly what painting `template` with `timeText` at
+   * `pixelRatio` would give (same rows, sizes and fonts, glyphs loaded); null otherwise.
+   */
+  paintedImageIf(
+    template: WaterMarkTemplate,
+    timeText: string,
+    pixelRatio: number,
+  ): Promise<ImageBitmap | null>;
 }
 
 export interface WaterMarkViewProps {
@@ -64,6 +73,17 @@ function devicePixelRatio(): number {
   return typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
 }
 
+/** What decides the card's pixels, compared by value. */
+function cardSignature(template: WaterMarkTemplate, timeText: string, rest: unknown[]): string {
+  const fields = visibleFields(template);
+  return JSON.stringify([
+    fields.map((f) => f.name ?? null),
+    fields.map((f) => rowText(f, timeText)),
+    String(template.colorValue ?? ''),
+    ...rest,
+  ]);
+}
+
 /** The watermark card, painted on a canvas by the same painter the capture uses. */
 export const WaterMarkView = observer(function WaterMarkView(props: WaterMarkViewProps) {
   const { template, width, fontSize, unit = 'dp', onClick, className, style, ref } = props;
@@ -72,22 +92,15 @@ export const WaterMarkView = observer(function WaterMarkView(props: WaterMarkVie
   const family = i18n.fontFamily;
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const painted = useRef<PaintInput | null>(null);
+  /** The signature of the canvas's pixels once every glyph they need had been loaded. */
+  const finalPaint = useRef<string | null>(null);
   const paintedWidth = useRef(0);
   const [logo, setLogo] = useState<ImageBitmap | null>(null);
   const [epoch, setEpoch] = useState(0);
 
   // Records are changed in place, so what the card shows is compared by value.
-  const fields = visibleFields(template);
-  const texts = fields.map((f) => rowText(f, timeText));
-  const signature = JSON.stringify([
-    fields.map((f) => f.name ?? null),
-    texts,
-    String(template.colorValue ?? ''),
-    width,
-    fontSize,
-    unit,
-    family,
-  ]);
+  const texts = visibleFields(template).map((f) => rowText(f, timeText));
+  const signature = cardSignature(template, timeText, [width, fontSize, unit, family]);
 
   useEffect(() => {
     let live = true;
@@ -143,9 +156,19 @@ export const WaterMarkView = observer(function WaterMarkView(props: WaterMarkVie
     paintWaterMark(ctx, input, layout);
     painted.current = input;
     paintedWidth.current = input.width;
+    finalPaint.current = null;
+    const paintedAs = cardSignature(template, timeText, [
+      input.width,
+      input.fontSize,
+      input.fontFamily,
+      pixelRatio,
+      logo !== null,
+    ]);
     let live = true;
     void loadWaterMarkFonts(layout).then((loaded) => {
-      if (loaded && live) setEpoch((e) => e + 1);
+      if (!live) return;
+      if (loaded) setEpoch((e) => e + 1);
+      else finalPaint.current = paintedAs;
     });
     return () => {
       live = false;
@@ -161,6 +184,20 @@ export const WaterMarkView = observer(function WaterMarkView(props: WaterMarkVie
       },
       get painted() {
         return painted.current;
+      },
+      async paintedImageIf(card: WaterMarkTemplate, time: string, pixelRatio: number) {
+        const last = painted.current;
+        const canvas = canvasRef.current;
+        if (!last || !canvas?.isConnected || finalPaint.current === null) return null;
+        const wanted = cardSignature(card, time, [
+          last.width,
+          last.fontSize,
+          last.fontFamily,
+          pixelRatio,
+          true,
+        ]);
+        if (wanted !== finalPaint.current) return null;
+        return createImageBitmap(canvas);
       },
       async snapshot(pixelRatio?: number, timeText?: string) {
         const last = painted.current;

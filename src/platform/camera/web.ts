@@ -1,6 +1,6 @@
 import { counterRotationTurns } from '../app/portrait_keeper';
 import { CameraErrorCode, CameraException, cameraException, mapCameraError } from './errors';
-import { CameraHandleBase } from './handle_base';
+import { CameraHandleBase, snapToRange } from './handle_base';
 import {
   NO_CAMERA_CAPABILITIES,
   type CameraCapabilities,
@@ -425,7 +425,17 @@ class WebCameraHandle extends CameraHandleBase implements CameraHandle {
     try {
       const turns = this._env.frameTurns();
       const picture = await this._capture(stream, track);
-      const frame = await this._env.reframe(picture.blob, (w, h) => portraitFramePlan(w, h, turns));
+      // Frames that already stand portrait-up (phones) are handed on untouched, undecoded.
+      const { width, height } = trackSettings(track);
+      const upright =
+        turns % 4 === 0 &&
+        typeof width === 'number' &&
+        typeof height === 'number' &&
+        width > 0 &&
+        width <= height;
+      const frame = upright
+        ? null
+        : await this._env.reframe(picture.blob, (w, h) => portraitFramePlan(w, h, turns));
       const result = frame ?? picture;
       const mimeType = result.blob.type || 'image/jpeg';
       return {
@@ -522,12 +532,7 @@ class WebCameraHandle extends CameraHandleBase implements CameraHandle {
   async setExposureOffset(offset: number): Promise<number> {
     const range = this.capabilities.exposureOffset;
     if (!range || !Number.isFinite(offset)) return this._exposureOffset;
-    let value = Math.min(range.max, Math.max(range.min, offset));
-    if (range.step > 0) {
-      value = range.min + Math.round((value - range.min) / range.step) * range.step;
-      value = Math.min(range.max, value);
-    }
-    value = roundMicro(value);
+    const value = snapToRange(offset, range);
     if (await this._apply({ exposureCompensation: value })) this._exposureOffset = value;
     return this._exposureOffset;
   }

@@ -29,12 +29,13 @@ export abstract class FilesBase implements Files {
   }
 
   /** A crash mid-write leaves only a temporary file, which listings skip. */
-  async writeFileAtomic(path: string, data: Uint8Array | string): Promise<void> {
+  async writeFileAtomic(path: string, data: Uint8Array | string | Blob): Promise<void> {
     // Refused before anything is written beside it.
     this.checkPath(path);
     const temp = tempNameFor(path);
     try {
-      await this.writeBytes(temp, toBytes(data));
+      const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : toBytes(data);
+      await this.writeBytes(temp, bytes);
       await this.move(temp, path);
     } catch (e) {
       await this.delete(temp).catch(() => undefined);

@@ -43,11 +43,20 @@ export interface Files {
   stat(path: string): Promise<FileEntry | null>;
   exists(path: string): Promise<boolean>;
   readBytes(path: string): Promise<Uint8Array<ArrayBuffer>>;
+  /**
+   * The file as a disk-backed Blob, read only as far as it is sliced and read (a hash reads it
+   * in chunks). Absent where the platform has no such handle; use `readBytes` there.
+   */
+  readBlob?(path: string): Promise<Blob>;
   readText(path: string): Promise<string>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
-  /** Writes under a temporary name beside the target, then moves it into place. */
-  writeFileAtomic(path: string, data: Uint8Array | string): Promise<void>;
+  /**
+   * Replaces the file so that a crash never leaves it half-written: under a temporary name
+   * beside the target, then moved into place (or the platform's own atomic replace). A Blob is
+   * written as it is where the platform can.
+   */
+  writeFileAtomic(path: string, data: Uint8Array | string | Blob): Promise<void>;
   /** Removes a file, or a directory with everything in it. */
   delete(path: string): Promise<void>;
   /** Moves or renames a file, replacing a file at the target. */

@@ -7,7 +7,7 @@ import {
   type Files,
 } from './definitions';
 import { MemoryFiles } from './memory';
-import { entryName, joinPath } from './paths';
+import { entryName, joinPath, tempNameFor, toBytes } from './paths';
 
 // Parts of the File System API that the DOM typings lack.
 interface MovableHandle {
@@ -84,22 +84,61 @@ export class OpfsFiles extends FilesBase {
     return (await (await this._file(path, false)).getFile()).text();
   }
 
+  async readBlob(path: string): Promise<Blob> {
+    return (await this._file(path, false)).getFile();
+  }
+
+  /**
+   * The temporary file is written in the target's directory, found once, and moved by its own
+   * handle: a new photo is never listed before it is complete (a new file's handle would show
+   * an empty entry while it is written).
+   */
+  override async writeFileAtomic(path: string, data: Uint8Array | string | Blob): Promise<void> {
+    const segments = this._segments(path);
+    const name = segments.pop();
+    if (name === undefined) throw new FilesError('invalid-path', path);
+    const dir = await this._dir(segments, path, false);
+    const tempName = entryName(tempNameFor(path));
+    let temp: FileSystemFileHandle & MovableHandle;
+    try {
+      temp = (await dir.getFileHandle(tempName, { create: true })) as FileSystemFileHandle &
+        MovableHandle;
+    } catch (e) {
+      throw translate(e, path);
+    }
+    if (typeof temp.createWritable !== 'function' || typeof temp.move !== 'function') {
+      await dir.removeEntry(tempName).catch(() => undefined);
+      return super.writeFileAtomic(path, data);
+    }
+    try {
+      await this._writeWith(temp, typeof data === 'string' ? toBytes(data) : data);
+      await temp.move(dir, name);
+    } catch (e) {
+      await dir.removeEntry(tempName).catch(() => undefined);
+      throw translate(e, path);
+    }
+  }
+
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const handle = await this._file(path, true);
     if (typeof handle.createWritable === 'function') {
-      // The stream writes to a swap file and replaces the content only on close.
-      const writable = await handle.createWritable();
-      try {
-        await writable.write(bytes as Uint8Array<ArrayBuffer>);
-        await writable.close();
-      } catch (e) {
-        await writable.abort().catch(() => undefined);
-        throw e;
-      }
+      await this._writeWith(handle, bytes);
     } else if (this._fallbackWriter) {
       await this._fallbackWriter(this._segments(path), bytes);
     } else {
       throw new Error('OPFS files cannot be written in this browser');
+    }
+  }
+
+  /** The stream writes to a swap file and replaces the content only on close. */
+  private async _writeWith(handle: FileSystemFileHandle, data: Uint8Array | Blob): Promise<void> {
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(data as Uint8Array<ArrayBuffer> | Blob);
+      await writable.close();
+    } catch (e) {
+      await writable.abort().catch(() => undefined);
+      throw e;
     }
   }
 
@@ -112,6 +151,12 @@ export class OpfsFiles extends FilesBase {
       await parent.removeEntry(name, { recursive: true });
     } catch (e) {
       throw translate(e, path);
+    } finally {
+      // A removed directory's handles (and those below it) are stale.
+      const gone = [...segments, name].join('/');
+      for (const key of this._dirs.keys()) {
+        if (key === gone || key.startsWith(gone + '/')) this._dirs.delete(key);
+      }
     }
   }
 
@@ -154,17 +199,24 @@ export class OpfsFiles extends FilesBase {
     return segments;
   }
 
+  /** Directory handles already found, by path: a write walks from the root only once. */
+  private readonly _dirs = new Map<string, FileSystemDirectoryHandle>();
+
   private async _dir(
     segments: string[],
     path: string,
     create: boolean,
   ): Promise<FileSystemDirectoryHandle> {
+    const key = segments.join('/');
+    const known = this._dirs.get(key);
+    if (known) return known;
     let dir = this._root;
     try {
       for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
     } catch (e) {
       throw translate(e, path);
     }
+    this._dirs.set(key, dir);
     return dir;
   }
 
