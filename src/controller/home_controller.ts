@@ -10,6 +10,7 @@ import { registry } from '../framework/registry';
 import { getGallery, type GalleryEntry } from '../platform/gallery';
 import { getLocation, type AmapLocationClient, type AmapLocationEvent } from '../platform/location';
 import { getMotion, type AccelerometerEvent } from '../platform/motion';
+import { getKnownPlaces } from '../service/known_places_idb';
 import { UserService } from '../service/user_service';
 import {
   composeCapture,
@@ -29,6 +30,7 @@ import {
 import { formatWaterMarkTime } from '../util/time_text';
 import type { CameraPickerController } from './camera_picker_controller';
 import { ApiProvider } from './api_provider';
+import { CaptureEvidence } from './capture_evidence';
 import {
   getAppImagePath,
   getAppWaterMarkPath,
@@ -47,8 +49,11 @@ export type { DeviceOrientation } from '../util/image_util';
 export const DEFAULT_LATITUDE = '39.905016';
 export const DEFAULT_LONGITUDE = '116.402921';
 export const DEFAULT_ADDRESS = '北京';
-/** Shown in "weather" fields while no weather answer has come. */
-export const WEATHER_FALLBACK = '0℃';
+/**
+ * Shown in "weather" fields while no weather is known: nothing, rather than a temperature that
+ * nobody measured burned into the photo.
+ */
+export const WEATHER_FALLBACK = '';
 export const WEATHER_RETRY_MS = 20_000;
 /** The location start-up chain: options, start, then one restart for a fresh fix. */
 export const LOCATION_OPTION_DELAY_MS = 500;
@@ -102,6 +107,11 @@ export interface CameraCopy {
   readonly base: string;
   /** DOC/camera/<base>.jpeg once it is written (always JPEG). */
   readonly path: Promise<string>;
+  /**
+   * Hands over a JPEG of a photo that is not JPEG, made by the merge from the pixels it decoded
+   * anyway (null: none, the copy re-encodes the photo itself). The first call counts.
+   */
+  offerJpeg(jpeg: Promise<Blob | null> | null): void;
 }
 
 /** The image work of a capture; tests replace it. */
@@ -135,11 +145,14 @@ export class VantelCameraController {
   currentLocation: AmapLocationEntity = defaultLocation();
   /** Bumped by `update()`: field values change inside the template, which mobx cannot see. */
   version = 0;
+  /** The raw fix and the compass, for the photo's metadata and the fix indicator. */
+  readonly evidence = new CaptureEvidence();
 
   private readonly _imageOps: CaptureImageOps;
   private _stopMotion: (() => void) | null = null;
   private _locationClient: AmapLocationClient | null = null;
   private _stopLocationEvents: (() => void) | null = null;
+  private _locationEvents: Promise<void> = Promise.resolve();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _closed = false;
   /** The values of the last weather answer or failure in this run, fresher than the stored ones. */
@@ -166,6 +179,7 @@ export class VantelCameraController {
     this._stopMotion = getMotion().addAccelerometerListener((event) =>
       this._onAccelerometer(event),
     );
+    this.evidence.start();
   }
 
   onReady(): void {
@@ -190,6 +204,7 @@ export class VantelCameraController {
     this._closed = true;
     this._stopMotion?.();
     this._stopMotion = null;
+    this.evidence.stop();
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
     this._stopLocationEvents?.();
@@ -318,13 +333,44 @@ export class VantelCameraController {
 
   private _onLocation(event: AmapLocationEvent): void {
     if (this._closed) return;
+    this.evidence.onLocation(event);
+    // In order: a fix waits for the kept address it may need before it becomes current.
+    this._locationEvents = this._locationEvents.then(() => this._takeLocation(event));
+  }
+
+  private async _takeLocation(event: AmapLocationEvent): Promise<void> {
     const location = AmapLocationEntity.fromJson(event);
     if ((location.errorCode ?? 0) === 0) {
+      await this._keepOrFindAddress(location);
+      if (this._closed) return;
       runInAction(() => {
         this.currentLocation = location;
       });
     }
     this.getWeather(coordinate(location.latitude, '0'), coordinate(location.longitude, '0'));
+  }
+
+  /**
+   * Keeps the address of a geocoded fix; a fix without one (no network, the service failing)
+   * takes the address of the nearest kept place within 100 m, or stays without.
+   */
+  private async _keepOrFindAddress(location: AmapLocationEntity): Promise<void> {
+    const latitude = coordinate(location.latitude, '0');
+    const longitude = coordinate(location.longitude, '0');
+    const address = (location.address ?? '').trim();
+    const places = getKnownPlaces();
+    try {
+      if (address !== '') {
+        void places.rememberAddress(latitude, longitude, address).catch((error: unknown) => {
+          console.warn('the address could not be kept', error);
+        });
+      } else {
+        const kept = await places.nearestAddress(latitude, longitude);
+        if (kept !== null) location.address = kept;
+      }
+    } catch (error) {
+      console.warn('kept addresses could not be read', error);
+    }
   }
 
   /** Fetches the weather for the position into the template; retries 20 s after a failure. */
@@ -338,23 +384,32 @@ export class VantelCameraController {
       if (this._closed) return;
       const body = answer?.data;
       if (body === undefined || body === null) {
-        await this._weatherFailed();
+        await this._weatherFailed(latitude, longitude);
         return;
       }
       const first = body.weather?.[0];
       if (!first) return;
-      await this._savePublicData(weatherText(first.main, body.main?.temp));
+      const text = weatherText(first.main, body.main?.temp);
+      void getKnownPlaces()
+        .rememberWeather(latitude, longitude, text)
+        .catch((error: unknown) => console.warn('the weather could not be kept', error));
+      await this._savePublicData(text);
       this.update();
     } catch (error) {
       if (this._closed) return;
       console.warn('weather request failed', error);
-      await this._weatherFailed();
+      await this._weatherFailed(latitude, longitude);
     }
   }
 
-  private async _weatherFailed(): Promise<void> {
+  /** Shows the last answer's weather when it is near and fresh enough, else none. */
+  private async _weatherFailed(latitude: number, longitude: number): Promise<void> {
     try {
-      await this._savePublicData(WEATHER_FALLBACK);
+      const kept = await getKnownPlaces()
+        .recentWeather(latitude, longitude)
+        .catch(() => null);
+      if (this._closed) return;
+      await this._savePublicData(kept ?? WEATHER_FALLBACK);
     } catch (error) {
       console.warn('weather fallback could not be stored', error);
     }
@@ -490,19 +545,33 @@ export class VantelCameraController {
    * fake cameras give PNG) is re-encoded, so a ".jpeg" file always holds JPEG.
    */
   copyCameraFile(file: Blob, base: string = this.getUUID()): CameraCopy {
-    const path = this._writeCameraCopy(file, base);
+    let offer: (jpeg: Promise<Blob | null> | null) => void = () => undefined;
+    const offered = new Promise<Blob | null>((resolve) => {
+      offer = (jpeg) => {
+        offer = () => undefined;
+        resolve(jpeg ? jpeg.catch(() => null) : null);
+      };
+    });
+    const path = this._writeCameraCopy(file, base, offered);
     // Awaited by saveImages; a run that fails earlier must not leave it unhandled.
     path.catch(() => undefined);
-    return { photo: file, base, path };
+    return { photo: file, base, path, offerJpeg: (jpeg) => offer(jpeg) };
   }
 
-  /** A JPEG is written as it is, without a copy through memory; other formats are re-encoded. */
-  private async _writeCameraCopy(file: Blob, base: string): Promise<string> {
+  /**
+   * A JPEG is written as it is, without a copy through memory. Another format is stored as the
+   * JPEG the merge offers, else re-encoded here.
+   */
+  private async _writeCameraCopy(
+    file: Blob,
+    base: string,
+    offered: Promise<Blob | null>,
+  ): Promise<string> {
     const isJpeg = async (blob: Blob) =>
       isJpegBytes(new Uint8Array(await blob.slice(0, 3).arrayBuffer()));
     let jpeg = file;
     if (!(await isJpeg(file))) {
-      jpeg = await this._imageOps.reencodeJpeg(file, RAW_COPY_QUALITY);
+      jpeg = (await offered) ?? (await this._imageOps.reencodeJpeg(file, RAW_COPY_QUALITY));
       if (!(await isJpeg(jpeg))) throw new Error('the capture could not be stored as JPEG');
     }
     return saveCameraFile(jpeg, base);
@@ -533,6 +602,7 @@ export class VantelCameraController {
     logo: ImageBitmap,
     overlay: ImageBitmap,
     templateText: string = this.currentTemplate.toString(),
+    capturedAt: Date = new Date(),
   ): Promise<string> {
     const orientation = this.deviceOrientation;
     const template = this.currentTemplate;
@@ -541,12 +611,21 @@ export class VantelCameraController {
     const directories = Promise.all([getAppImagePath(), getAppWaterMarkPath()]);
     setting.catch(() => undefined);
     directories.catch(() => undefined);
-    const merged = await this._imageOps.composeCapture({
-      photo: copy.photo,
-      logo,
-      overlay,
-      orientation,
-    });
+    let merged: ComposeCaptureResult;
+    try {
+      merged = await this._imageOps.composeCapture({
+        photo: copy.photo,
+        logo,
+        overlay,
+        orientation,
+        // A photo that is not JPEG is decoded once for both the merge and its raw copy.
+        rawQuality: RAW_COPY_QUALITY,
+      });
+    } catch (error) {
+      copy.offerJpeg(null);
+      throw error;
+    }
+    copy.offerJpeg(merged.raw ?? null);
     const fitted = await size;
     if (!fitted) throw new Error('the photo has no size');
     const { canvas } = merged.layout;
@@ -555,14 +634,16 @@ export class VantelCameraController {
         `merged ${canvas.width} x ${canvas.height}, expected ${Math.trunc(fitted.width)} x ${Math.trunc(fitted.height)}`,
       );
     }
-    const bytes = new Uint8Array(await merged.blob.arrayBuffer());
-    if (!isJpegBytes(bytes)) throw new Error('the merged photo is not JPEG');
+    const encoded = new Uint8Array(await merged.blob.arrayBuffer());
+    if (!isJpegBytes(encoded)) throw new Error('the merged photo is not JPEG');
+    // Position, time and direction go into the file itself, beside the card in its pixels.
+    const bytes = await this.evidence.addTo(encoded, capturedAt, templateText);
     await directories;
     // The name was drawn at the shutter: the photo never waits for the raw copy.
     const name = copy.base;
     const path = await this._saveImageDataToFile(name, bytes, getTemplateFolder(template));
     if ((await setting).saveToAlbum === true) {
-      await getGallery().saveImage(merged.blob, name + '.jpeg', 'image/jpeg');
+      await getGallery().saveImage(bytes, name + '.jpeg', 'image/jpeg');
     }
     await this.saveWaterMarkJson(path, templateText);
     // The capture answers once all three files are there.
@@ -612,7 +693,8 @@ export async function captureAndMerge(
   let overlay: ImageBitmap | null = null;
   let copy: CameraCopy | null = null;
   try {
-    const time = formatWaterMarkTime(sources.now?.() ?? new Date());
+    const capturedAt = sources.now?.() ?? new Date();
+    const time = formatWaterMarkTime(capturedAt);
     for (const field of controller.currentTemplate.fields ?? []) {
       if (field.name === 'created') field.value = time;
     }
@@ -638,7 +720,7 @@ export async function captureAndMerge(
       s ? controller.fitImageSize(s.width, s.height) : null,
     );
     size.catch(() => undefined);
-    await controller.saveImages(copy, size, logo, overlay, templateText);
+    await controller.saveImages(copy, size, logo, overlay, templateText, capturedAt);
     return true;
   } catch (error) {
     console.warn('capture failed', error);
@@ -646,6 +728,7 @@ export async function captureAndMerge(
   } finally {
     overlay?.close();
     // A failed run still leaves its raw copy complete before it answers.
+    copy?.offerJpeg(null);
     await copy?.path.catch(() => undefined);
   }
 }

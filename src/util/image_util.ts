@@ -377,6 +377,8 @@ class WorkerUnavailable extends Error {}
 
 interface WorkerClient {
   call(job: WorkerJob): Promise<WorkerResponse>;
+  /** A compose job with a raw copy: two answers, the merge first. */
+  callWithRaw(job: WorkerJob): { merged: Promise<WorkerResponse>; raw: Promise<WorkerResponse> };
 }
 
 /**
@@ -398,7 +400,8 @@ function startWorker(lane: WorkerLane): Promise<WorkerClient | null> {
     return Promise.resolve(null);
   }
   let nextId = 1;
-  const waiting = new Map<number, (r: WorkerResponse | WorkerUnavailable) => void>();
+  // Answers by id, and by id + ":raw" for the raw copy of a compose job.
+  const waiting = new Map<string, (r: WorkerResponse | WorkerUnavailable) => void>();
   const giveUp = (why: string) => {
     for (const settle of waiting.values()) settle(new WorkerUnavailable(why));
     waiting.clear();
@@ -406,10 +409,15 @@ function startWorker(lane: WorkerLane): Promise<WorkerClient | null> {
     worker.terminate();
   };
   worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
-    const settle = waiting.get(event.data.id);
-    waiting.delete(event.data.id);
+    const key = event.data.raw ? `${event.data.id}:raw` : `${event.data.id}`;
+    const settle = waiting.get(key);
+    waiting.delete(key);
     settle?.(event.data);
   };
+  const answer = (key: string) =>
+    new Promise<WorkerResponse>((resolve, reject) => {
+      waiting.set(key, (r) => (r instanceof WorkerUnavailable ? reject(r) : resolve(r)));
+    });
   worker.onerror = (event) => {
     event.preventDefault();
     giveUp(event.message || 'image worker failed');
@@ -418,10 +426,16 @@ function startWorker(lane: WorkerLane): Promise<WorkerClient | null> {
   const client: WorkerClient = {
     call(job) {
       const id = nextId++;
-      return new Promise((resolve, reject) => {
-        waiting.set(id, (r) => (r instanceof WorkerUnavailable ? reject(r) : resolve(r)));
-        worker.postMessage({ ...job, id });
-      });
+      const merged = answer(`${id}`);
+      worker.postMessage({ ...job, id });
+      return merged;
+    },
+    callWithRaw(job) {
+      const id = nextId++;
+      const merged = answer(`${id}`);
+      const raw = answer(`${id}:raw`);
+      worker.postMessage({ ...job, id });
+      return { merged, raw };
     },
   };
   return client.call({ kind: 'probe' }).then(
@@ -472,12 +486,22 @@ export interface ComposeCaptureInput {
   orientation: DeviceOrientation;
   /** JPEG quality, 0.9 unless given. */
   quality?: number;
+  /**
+   * For a photo that is not JPEG: also encode its raw copy as JPEG of this quality from the
+   * same decoded pixels (one decode), after the merge is handed out.
+   */
+  rawQuality?: number;
 }
 
 export interface ComposeCaptureResult {
   /** image/jpeg */
   blob: Blob;
   layout: CaptureLayout;
+  /**
+   * The raw copy asked for with `rawQuality`: JPEG, or null where it could not be made this way
+   * (a JPEG photo, no worker, too large); absent when not asked for.
+   */
+  raw?: Promise<Blob | null>;
 }
 
 /**
@@ -516,13 +540,45 @@ export async function composeCapture(input: ComposeCaptureInput): Promise<Compos
       overlay: layout.outputOverlay,
       quality,
     };
-    const blob = await runOffThread({ kind: 'compose', plan, photo: source, logo, overlay }, () =>
-      executeCapturePlan(plan, source, logo, overlay),
-    );
-    return { blob, layout };
+    const job: WorkerJob = { kind: 'compose', plan, photo: source, logo, overlay };
+    if (input.rawQuality !== undefined && info && info.format !== 'jpeg' && !decoded) {
+      const both = await composeWithRaw({ ...job, rawQuality: input.rawQuality });
+      if (both) return { ...both, layout };
+    }
+    const blob = await runOffThread(job, () => executeCapturePlan(plan, source, logo, overlay));
+    const raw = input.rawQuality === undefined ? {} : { raw: Promise.resolve(null) };
+    return { blob, layout, ...raw };
   } finally {
     decoded?.close();
   }
+}
+
+/** The merge and the raw copy from one decode in the worker; null where there is no worker. */
+async function composeWithRaw(
+  job: WorkerJob,
+): Promise<{ blob: Blob; raw: Promise<Blob | null> } | null> {
+  const client = await getWorker('compose');
+  if (!client) return null;
+  let answers: ReturnType<WorkerClient['callWithRaw']>;
+  try {
+    answers = client.callWithRaw(job);
+  } catch {
+    return null;
+  }
+  const raw = answers.raw.then(
+    (r) => (r.ok && r.blob ? r.blob : null),
+    () => null,
+  );
+  let merged: WorkerResponse;
+  try {
+    merged = await answers.merged;
+  } catch (e) {
+    if (e instanceof WorkerUnavailable) return null;
+    throw e;
+  }
+  if (!merged.ok) throw new Error(merged.error);
+  if (!merged.blob) return null;
+  return { blob: merged.blob, raw };
 }
 
 /**

@@ -70,12 +70,46 @@ async function decodePhoto(photo: Blob | ImageBitmap, plan: CapturePlan): Promis
   });
 }
 
+/** Full-size JPEG of a decoded image, transparent parts on white (JPEG has no alpha). */
+async function encodeFullJpeg(bitmap: ImageBitmap, quality: number): Promise<Blob> {
+  const canvas = createCanvas(bitmap.width, bitmap.height);
+  const ctx = context2d(canvas);
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, bitmap.width, bitmap.height);
+  ctx.drawImage(bitmap, 0, 0);
+  return canvasToBlob(canvas, 'image/jpeg', quality);
+}
+
+/**
+ * The merge, and for a photo that is not JPEG also its raw copy as JPEG from the same decoded
+ * pixels (decoded once, at full size): the merge is handed out first, the raw copy after it.
+ */
+export async function executeCaptureWithRaw(
+  plan: CapturePlan,
+  photo: Blob,
+  logo: ImageBitmap,
+  overlay: ImageBitmap,
+  rawQuality: number,
+  onMerged: (blob: Blob) => void,
+): Promise<Blob | null> {
+  const full = await createImageBitmap(photo, { imageOrientation: 'from-image' });
+  try {
+    onMerged(await executeCapturePlan(plan, full, logo, overlay, false));
+    // Too large for a canvas on iOS: the raw copy is then kept as it was taken.
+    if (full.width * full.height > MAX_CANVAS_PIXELS) return null;
+    return await encodeFullJpeg(full, rawQuality);
+  } finally {
+    full.close();
+  }
+}
+
 /** Photo, logo and card on one canvas in the final orientation, one JPEG encoding. */
 export async function executeCapturePlan(
   plan: CapturePlan,
   photo: Blob | ImageBitmap,
   logo: ImageBitmap,
   overlay: ImageBitmap,
+  closePhoto = true,
 ): Promise<Blob> {
   if (plan.outputWidth * plan.outputHeight > MAX_CANVAS_PIXELS) {
     throw new Error(`capture canvas too large: ${plan.outputWidth} x ${plan.outputHeight}`);
@@ -95,7 +129,7 @@ export async function executeCapturePlan(
     ctx.drawImage(overlay, o.x, o.y, o.width, o.height);
     return await canvasToBlob(canvas, 'image/jpeg', plan.quality);
   } finally {
-    bitmap.close();
+    if (closePhoto || photo instanceof Blob) bitmap.close();
   }
 }
 
@@ -124,16 +158,52 @@ export type WorkerJob =
       photo: Blob | ImageBitmap;
       logo: ImageBitmap;
       overlay: ImageBitmap;
+      /** Set for a photo that is not JPEG: its raw copy is encoded too, in a second answer. */
+      rawQuality?: number;
     }
   | { kind: 'reencode'; blob: Blob; quality: number };
 
 export type WorkerRequest = WorkerJob & { id: number };
 
 export type WorkerResponse =
-  { id: number; ok: true; blob?: Blob } | { id: number; ok: false; error: string };
+  | {
+      id: number;
+      ok: true;
+      blob?: Blob;
+      /** The raw copy's answer of a compose job. */ raw?: boolean;
+    }
+  | { id: number; ok: false; error: string; raw?: boolean };
 
-async function handle(request: WorkerRequest): Promise<WorkerResponse> {
+async function handle(
+  request: WorkerRequest,
+  post: (response: WorkerResponse) => void,
+): Promise<WorkerResponse> {
   const { id } = request;
+  if (
+    request.kind === 'compose' &&
+    request.rawQuality !== undefined &&
+    request.photo instanceof Blob
+  ) {
+    let merged = false;
+    try {
+      const raw = await executeCaptureWithRaw(
+        request.plan,
+        request.photo,
+        request.logo,
+        request.overlay,
+        request.rawQuality,
+        (blob) => {
+          merged = true;
+          post({ id, ok: true, blob });
+        },
+      );
+      return { id, ok: true, raw: true, ...(raw ? { blob: raw } : {}) };
+    } catch (e) {
+      const error = e instanceof Error ? e.message : String(e);
+      if (!merged) post({ id, ok: false, error });
+      return { id, ok: false, error, raw: true };
+    }
+  }
   if (request.kind === 'probe') {
     try {
       context2d(new OffscreenCanvas(1, 1));
@@ -160,7 +230,7 @@ const inWorker =
 if (inWorker) {
   self.onmessage = (event: MessageEvent<WorkerRequest>) => {
     const request = event.data;
-    void handle(request).then((response) => {
+    void handle(request, (response) => self.postMessage(response)).then((response) => {
       // Close what was cloned in; the main thread keeps its own copies.
       if (request.kind === 'compose') {
         request.logo.close();
