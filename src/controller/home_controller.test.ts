@@ -1,3 +1,4 @@
+import exifr from 'exifr';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSetting } from '../entity/app_setting_entity';
 import {
@@ -24,6 +25,8 @@ import { setLocation } from '../platform/location';
 import { FakeAmapLocationClient } from '../platform/location/fake';
 import { setMotion } from '../platform/motion';
 import { FakeMotionService } from '../platform/motion/fake';
+import { MemoryKnownPlacesStore } from '../platform/places_store';
+import { KnownPlaces, setKnownPlaces } from '../service/known_places';
 import { UserService } from '../service/user_service';
 import { getCaptureLayout, type ComposeCaptureInput } from '../util/image_util';
 import {
@@ -140,6 +143,7 @@ beforeEach(() => {
   setGallery(gallery);
   files = new MemoryFiles();
   setFiles(files);
+  setKnownPlaces(new KnownPlaces(new MemoryKnownPlacesStore()));
   setAppPlatform(new FakeAppPlatform());
   void appNavigator.offAll('/');
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -153,6 +157,7 @@ afterEach(() => {
   setLocation(null);
   setGallery(null);
   setAppPlatform(null);
+  setKnownPlaces(null);
   overlays.hideLoading();
   overlays.toasts.splice(0);
   overlays.dialogs.splice(0);
@@ -353,7 +358,7 @@ describe('location chain', () => {
     expect(location.listenerCount).toBe(0);
   });
 
-  it('with the location service off asks the weather for the default position and shows its fallback', async () => {
+  it('with the location service off asks the weather for the default position and leaves an unknown weather empty', async () => {
     location.serviceStatus = 'disabled';
     const controller = new VantelCameraController();
     controller.currentTemplate = template([
@@ -367,12 +372,13 @@ describe('location chain', () => {
     expect(location.log).not.toContain('onLocationChanged');
     expect(weather.calls).toEqual([[39.905016, 116.402921]]);
     expect(fieldValue(controller, 'location')).toBe('116.402921,39.905016');
-    expect(fieldValue(controller, 'weather')).toBe('0℃');
+    // No "0℃": a temperature nobody measured must not land on the photo.
+    expect(fieldValue(controller, 'weather')).toBe('');
     expect(fieldValue(controller, 'address')).toBe('北京');
     expect(fieldValue(controller, 'other')).toBe('x');
     expect(Object.fromEntries(await userService.getTemplateAutoCompleteData())).toEqual({
       location: '116.402921,39.905016',
-      weather: '0℃',
+      weather: '',
       address: '北京',
     });
     controller.onClose();
@@ -434,7 +440,7 @@ describe('getWeather', () => {
     controller.currentTemplate = template([field('weather')]);
     controller.getWeather(0, 0);
     await vi.advanceTimersByTimeAsync(0);
-    expect(fieldValue(controller, 'weather')).toBe('0℃');
+    expect(fieldValue(controller, 'weather')).toBe('');
     expect(controller.version).toBe(1);
     await vi.advanceTimersByTimeAsync(WEATHER_RETRY_MS - 1);
     expect(weather.calls).toHaveLength(1);
@@ -443,7 +449,7 @@ describe('getWeather', () => {
       [0, 0],
       [39.905016, 116.402921],
     ]);
-    expect(fieldValue(controller, 'weather')).toBe('0℃');
+    expect(fieldValue(controller, 'weather')).toBe('');
     await vi.advanceTimersByTimeAsync(WEATHER_RETRY_MS);
     expect(weather.calls).toHaveLength(3);
     expect(fieldValue(controller, 'weather')).toBe('Clouds 21.3℃');
@@ -735,9 +741,13 @@ describe('the shutter sequence', () => {
       ['weather', 'Clear 1.0℃'],
     ]);
     expect(sidecar.submitFormId).toBe('');
-    expect(Array.from(await files.readBytes(`/images/${base}.jpeg`))).toEqual([
-      0xff, 0xd8, 0xff, 0xe0, 0x90,
-    ]);
+    // The merged bytes follow the metadata segments inserted after SOI, unchanged.
+    const photo = await files.readBytes(`/images/${base}.jpeg`);
+    expect(Array.from(photo.subarray(0, 4))).toEqual([0xff, 0xd8, 0xff, 0xe1]);
+    expect(Array.from(photo.subarray(-3))).toEqual([0xff, 0xe0, 0x90]);
+    const exif = await exifr.parse(photo, { xmp: true });
+    expect(exif.DateTimeOriginal).toEqual(TIME);
+    expect(exif.latitude).toBeUndefined();
     // The raw capture was JPEG already: stored as it came, not re-encoded.
     expect(ops.reencoded).toEqual([]);
     expect(Array.from(await files.readBytes(`/camera/${base}.jpeg`))).toEqual([
@@ -838,6 +848,29 @@ describe('the shutter sequence', () => {
       ['CAP1.jpg', 'image/jpeg'],
       ['CAP2.jpg', 'image/jpeg'],
       [`${base}.jpeg`, 'image/jpeg'],
+    ]);
+  });
+
+  it('a gallery copy that fails still leaves the sidecar, and tells the user', async () => {
+    const { state, controller, sources } = shutterSetup();
+    controller.currentTemplate = publicTemplate();
+    const setting = new AppSetting();
+    setting.saveToAlbum = true;
+    await userService.saveAppSetting(setting);
+    await state.initCameras();
+    const save = gallery.saveImage.bind(gallery);
+    gallery.saveImage = async (data, title, type) => {
+      if (title.endsWith('.jpeg')) throw new Error('gallery full');
+      return save(data, title, type);
+    };
+    expect(await captureAndMerge(controller, sources)).toBe(true);
+    expect((await listAll(files)).map((p) => p.split('/')[1]).sort()).toEqual([
+      'camera',
+      'images',
+      'watermark',
+    ]);
+    expect(overlays.toasts.map((t) => t.text)).toEqual([
+      'Could not save to the album, please try again',
     ]);
   });
 

@@ -10,7 +10,7 @@ import { registry } from '../framework/registry';
 import { getGallery, type GalleryEntry } from '../platform/gallery';
 import { getLocation, type AmapLocationClient, type AmapLocationEvent } from '../platform/location';
 import { getMotion, type AccelerometerEvent } from '../platform/motion';
-import { getKnownPlaces } from '../service/known_places_idb';
+import { getKnownPlaces } from '../service/known_places';
 import { UserService } from '../service/user_service';
 import {
   composeCapture,
@@ -335,7 +335,9 @@ export class VantelCameraController {
     if (this._closed) return;
     this.evidence.onLocation(event);
     // In order: a fix waits for the kept address it may need before it becomes current.
-    this._locationEvents = this._locationEvents.then(() => this._takeLocation(event));
+    this._locationEvents = this._locationEvents
+      .then(() => this._takeLocation(event))
+      .catch((error: unknown) => console.warn('a location event could not be taken', error));
   }
 
   private async _takeLocation(event: AmapLocationEvent): Promise<void> {
@@ -643,7 +645,13 @@ export class VantelCameraController {
     const name = copy.base;
     const path = await this._saveImageDataToFile(name, bytes, getTemplateFolder(template));
     if ((await setting).saveToAlbum === true) {
-      await getGallery().saveImage(bytes, name + '.jpeg', 'image/jpeg');
+      // The gallery copy is extra: its failure is told, and the sidecar is still written.
+      try {
+        await getGallery().saveImage(bytes, name + '.jpeg', 'image/jpeg');
+      } catch (error) {
+        console.warn('the photo could not be copied into the gallery', error);
+        overlays.toast(tr('msg_save_album_fail'));
+      }
     }
     await this.saveWaterMarkJson(path, templateText);
     // The capture answers once all three files are there.

@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EnterpriseEntity } from '../entity/enterprise_entity';
 import { ProjectEntity } from '../entity/project_entity';
 import { UserEntity, UserTokenEntity } from '../entity/user_entity';
+import { overlays } from '../framework/overlays';
 import { registry } from '../framework/registry';
 import { MemoryBoxStore } from '../platform/boxes/memory';
+import { setGallery } from '../platform/gallery';
+import { FakeGalleryService } from '../platform/gallery/fake';
 import { UserService } from '../service/user_service';
 import { ApiProvider, ApiResonse } from './api_provider';
 import { HomeDrawerController } from './home_drawer_controller';
@@ -166,6 +169,19 @@ describe('changeEnterprise', () => {
 });
 
 describe('logout', () => {
+  it('tells of a failure and keeps the user signed in when the account cannot be cleared', async () => {
+    await signIn();
+    const controller = await open();
+    vi.spyOn(userService, 'clean').mockRejectedValueOnce(new Error('store refused'));
+    expect(await controller.logoutFromDrawer()).toBe(false);
+    expect(overlays.toasts.map((t) => t.text)).toEqual(['msg_logout_fail']);
+    expect(controller.userToken).toBe('tok');
+    overlays.toasts.splice(0);
+    expect(await controller.logoutFromDrawer()).toBe(true);
+    expect(overlays.toasts.map((t) => t.text)).toEqual(['msg_logout_success']);
+    expect(controller.userToken).toBe('');
+  });
+
   it('clears the account but keeps the settings', async () => {
     await signIn();
     await store
@@ -182,5 +198,21 @@ describe('logout', () => {
     const next = new HomeDrawerController();
     await next.getData();
     expect(next.userToken).toBe('');
+  });
+});
+
+describe('requestGalleryAccess', () => {
+  afterEach(() => setGallery(null));
+
+  it('asks the gallery for its place and answers what it said; a failure is a refusal', async () => {
+    const gallery = new FakeGalleryService();
+    setGallery(gallery);
+    const controller = new HomeDrawerController();
+    expect(await controller.requestGalleryAccess()).toBe('granted');
+    gallery.accessAnswer = 'denied';
+    expect(await controller.requestGalleryAccess()).toBe('denied');
+    gallery.requestAccess = () => Promise.reject(new Error('no picker'));
+    expect(await controller.requestGalleryAccess()).toBe('denied');
+    expect(gallery.accessRequests).toBe(2);
   });
 });

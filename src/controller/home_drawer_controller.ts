@@ -2,7 +2,10 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AppSetting } from '../entity/app_setting_entity';
 import type { EnterpriseEntity } from '../entity/enterprise_entity';
 import { UserEntity } from '../entity/user_entity';
+import { tr } from '../framework/i18n';
+import { overlays } from '../framework/overlays';
 import { registry } from '../framework/registry';
+import { getGallery, type GalleryPermission } from '../platform/gallery';
 import { UserService } from '../service/user_service';
 import { ApiProvider } from './api_provider';
 
@@ -42,6 +45,19 @@ export class HomeDrawerController {
   /** Publishes a setting; the record is copied so that every change is a new value. */
   setAppSetting(setting: AppSetting): void {
     this.appSetting = AppSetting.fromJson(setting.toJson());
+  }
+
+  /**
+   * The album copy was switched on: asks now, inside the tap, where the copies go (a browser
+   * shows its folder picker). Without an answer the copies stay in the app's own storage.
+   */
+  requestGalleryAccess(): Promise<GalleryPermission> {
+    return getGallery()
+      .requestAccess()
+      .catch((e: unknown) => {
+        console.log('drawer: gallery: ' + String(e));
+        return 'denied' as const;
+      });
   }
 
   async getData(): Promise<void> {
@@ -102,6 +118,22 @@ export class HomeDrawerController {
   async changeEnterprise(enterprise: EnterpriseEntity): Promise<void> {
     const answer = await registry.find(ApiProvider).selectEnterprise(enterprise.orgId ?? '');
     if (answer?.code === 200) this._reload();
+  }
+
+  /**
+   * The drawer's logout button: true when the account is gone. A store that cannot be cleared
+   * leaves the user signed in, and the toast says so instead of claiming success.
+   */
+  async logoutFromDrawer(): Promise<boolean> {
+    try {
+      await this.logout();
+    } catch (e) {
+      console.log('logout: ' + String(e));
+      overlays.toast(tr('msg_logout_fail'));
+      return false;
+    }
+    overlays.toast(tr('msg_logout_success'));
+    return true;
   }
 
   async logout(): Promise<void> {

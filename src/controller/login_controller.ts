@@ -59,8 +59,11 @@ export class LoginController {
     if (current !== undefined) {
       const orgId = current.orgId ?? '';
       const projects = await attempt('projects', () => api.getProjectList(orgId));
-      if (projects?.code === 200 && projects.data !== undefined && projects.data.length > 0) {
-        loginProject = projects.data[0];
+      if (projects?.code === 200 && projects.data !== undefined) {
+        // Kept at once: the album's folders and the upload's projects read them.
+        const list = projects.data;
+        await attempt('saving the projects', () => userService.saveProject(list));
+        if (list.length > 0) loginProject = list[0];
       }
     }
 

@@ -34,4 +34,10 @@ export class EventBus {
   }
 }
 
+/** The app-wide bus. */
 export const eventBus = new EventBus();
+
+/** A photo of the album was deleted; `filePath` is the photo's own path under DOC/images. */
+export class FileDeleteEvent {
+  constructor(readonly filePath: string) {}
+}

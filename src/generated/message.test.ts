@@ -22,10 +22,10 @@ describe('Message catalogue shape', () => {
     expect(Object.keys(catalogue)).toEqual(['en_US', 'zh_CN', 'zh_HK']);
   });
 
-  it('has 86 keys in zh_CN and en_US, 85 in zh_HK', () => {
-    expect(Object.keys(cn)).toHaveLength(86);
-    expect(Object.keys(en)).toHaveLength(86);
-    expect(Object.keys(hk)).toHaveLength(85);
+  it('has 89 keys in zh_CN and en_US, 88 in zh_HK', () => {
+    expect(Object.keys(cn)).toHaveLength(89);
+    expect(Object.keys(en)).toHaveLength(89);
+    expect(Object.keys(hk)).toHaveLength(88);
   });
 
   it('uses one key set, zh_HK lacking only share_other', () => {
@@ -121,6 +121,12 @@ describe('Message texts', () => {
     ['all', 'all', '全部', '全部'],
     ['msg_upload_fail', 'Uploaded Fail', '上传失败', '上傳失敗'],
     [
+      'msg_tag_save_fail',
+      'Tag not saved, please try again',
+      '标签保存失败，请重试',
+      '標籤保存失敗，請重試',
+    ],
+    [
       'msg_file_delete_fail',
       'The photo could not be deleted, please try again',
       '照片删除失败，请重试',
@@ -137,6 +143,13 @@ describe('Message texts', () => {
       'Could not save to the album, please try again',
       '保存到相册失败，请重试',
       '保存到相冊失敗，請重試',
+    ],
+    ['msg_no_fix', 'no fix', '未定位', '未定位'],
+    [
+      'msg_no_network',
+      'No network, please check your connection',
+      '网络不可用，请检查网络连接',
+      '網絡不可用，請檢查網絡連接',
     ],
     [
       'msg_water_mark_save_fail',

@@ -87,16 +87,7 @@ const changeEnterpriseOnce = oncePerTap(
       .catch((e: unknown) => console.log('drawer: ' + String(e))),
 );
 const logoutOnce = oncePerTap(async (controller: HomeDrawerController, onClose: () => void) => {
-  try {
-    await controller.logout();
-  } catch (e) {
-    // The account could not be cleared: the user stays signed in and is told so.
-    console.log('logout: ' + String(e));
-    overlays.toast(tr('msg_logout_fail'));
-    return;
-  }
-  onClose();
-  overlays.toast(tr('msg_logout_success'));
+  if (await controller.logoutFromDrawer()) onClose();
 });
 
 /** The language dialog over the settings panel. */

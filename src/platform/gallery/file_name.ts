@@ -35,7 +35,7 @@ export function galleryFile(
   data: Blob | Uint8Array,
   title: string,
   mimeType?: string,
-): Omit<GalleryEntry, 'uri'> {
+): Omit<GalleryEntry, 'uri' | 'destination'> {
   const type = mimeTypeOf(data, mimeType);
   return { title: galleryFileName(title, type), mimeType: type, file: toBlob(data, type) };
 }

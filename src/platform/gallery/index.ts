@@ -5,6 +5,8 @@ import { createWebGalleryService } from './web';
 
 export * from './types';
 export { galleryFileName } from './file_name';
+/** The browser's "save to device" (for a share that has no share sheet to go to). */
+export { downloadFile } from './web';
 
 let service: GalleryService | null = null;
 

@@ -1,7 +1,7 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { toBase64 } from '../index';
-import { GalleryServiceBase } from './base';
-import type { GalleryEntry, GalleryPermission, GalleryService } from './types';
+import { GalleryServiceBase, type GalleryFile, type StoreResult } from './base';
+import type { GalleryPermission, GalleryService } from './types';
 
 /**
  * The few calls of @capacitor-community/media (8.x) that the app makes. The package is not
@@ -38,6 +38,10 @@ class NativeGalleryService extends GalleryServiceBase {
     return 'granted';
   }
 
+  requestAccess(): Promise<GalleryPermission> {
+    return this.requestPermission();
+  }
+
   private _appAlbum(): Promise<string | undefined> {
     this._albumId ??= (async () => {
       const find = async () =>
@@ -57,14 +61,15 @@ class NativeGalleryService extends GalleryServiceBase {
     return this._albumId;
   }
 
-  protected async _store(entry: Omit<GalleryEntry, 'uri'>): Promise<string | null> {
+  /** Automatic and asked-for saves alike go into the app's album. */
+  protected async _store(entry: GalleryFile): Promise<StoreResult> {
     const albumIdentifier = await this._appAlbum();
     const result = await this._media.savePhoto({
       path: await dataUrl(entry.file),
       albumIdentifier,
       fileName: entry.title.replace(/\.[^.]+$/, ''),
     });
-    return result?.filePath ?? null;
+    return { destination: 'gallery', uri: result?.filePath ?? null };
   }
 }
 

@@ -1,0 +1,234 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { AlbumController } from '../controller/album_controller';
+import { getFileName } from '../controller/controller_util';
+import { trParams, tr } from '../framework/i18n';
+import { appNavigator } from '../framework/navigator';
+import { dp } from '../framework/screen_util';
+import { useOncePerTap } from '../framework/once_per_tap';
+import { ThumbnailQueue } from './album_thumbnails';
+import { Thumbnail, VirtualGrid } from './album_grid';
+import { showShareButtomSheet } from './share_bottom_sheet';
+import { ZoomablePhoto } from './zoomable_photo';
+import './album_page.css';
+
+const GAP_PX = 2;
+// Room below the last row for the share bar (its height and margin, in design pixels).
+const SHARE_BAR_ROOM = 96;
+
+/**
+ * The screen's own controller: every album screen has its own (the upload screen opens one as
+ * a picker while another may lie below), with onReady after the first frame and onClose when
+ * the screen goes.
+ */
+function useAlbumController(args: unknown): AlbumController {
+  const [controller] = useState(() => new AlbumController(args));
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => controller.onReady());
+    return () => {
+      cancelAnimationFrame(frame);
+      controller.onClose();
+    };
+  }, [controller]);
+  return controller;
+}
+
+async function loggedIn(controller: AlbumController): Promise<boolean> {
+  try {
+    return await controller.isLoggedIn();
+  } catch (e) {
+    console.log('album: token: ' + String(e));
+    return false;
+  }
+}
+
+/** Opens the share sheet for the picks; settles when the sheet has closed. */
+async function _shareImages(controller: AlbumController): Promise<void> {
+  const files = [...controller.selectedFile];
+  if (files.length === 0) return;
+  await showShareButtomSheet(await loggedIn(controller), files);
+}
+
+function _buildDorpdownTitle(controller: AlbumController) {
+  // The label sizes the title to the folder shown; the native choice lies over it, unseen.
+  return (
+    <label className="album-folder">
+      <span className="album-folder-label">{controller.currentFolder}</span>
+      <svg className="album-folder-arrow" viewBox="0 0 24 24" aria-hidden="true">
+        <path d="M7 10l5 5 5-5z" fill="currentColor" />
+      </svg>
+      <select
+        className="album-folder-select"
+        data-testid="album-folder"
+        aria-label={tr('album')}
+        value={controller.currentFolder}
+        onChange={(e) => void controller.changeFolder(e.target.value, !controller.appendSelect)}
+      >
+        {controller.folderList.map((folder) => (
+          <option key={folder} value={folder}>
+            {folder}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+function _buildTrailingButton(controller: AlbumController) {
+  if (controller.appendSelect) {
+    return (
+      <button type="button" className="album-action" onClick={() => controller.confirm()}>
+        {tr('confirm')}
+      </button>
+    );
+  }
+  const batch = controller.shareMode === 'batch_share';
+  return (
+    <button
+      type="button"
+      className="album-action"
+      data-testid="album-mode"
+      onClick={() => controller.changeShareMode(batch ? 'single_share' : 'batch_share')}
+    >
+      {tr(batch ? 'cancel_share' : 'batch_share')}
+    </button>
+  );
+}
+
+const AlbumCell = observer(function AlbumCell({
+  controller,
+  path,
+  size,
+  queue,
+  onOpen,
+  onPreview,
+}: {
+  controller: AlbumController;
+  path: string;
+  size: number;
+  queue: ThumbnailQueue;
+  onOpen: (path: string) => void;
+  onPreview: (path: string) => void;
+}) {
+  const batch = controller.shareMode === 'batch_share';
+  const number = controller.selectionNumber(path);
+  return (
+    <div className="album-cell" data-testid="album-cell" data-path={path}>
+      <button
+        type="button"
+        className="album-cell-photo"
+        aria-label={getFileName(path)}
+        onClick={() => (batch ? onPreview(path) : onOpen(path))}
+      >
+        <Thumbnail path={path} size={size} fit={batch ? 'cover' : 'contain'} queue={queue} />
+      </button>
+      {batch && (
+        <button
+          type="button"
+          className="album-cell-mark-area"
+          data-testid="album-mark"
+          aria-pressed={number > 0}
+          aria-label={getFileName(path)}
+          onClick={() => controller.toggleFile(path)}
+        >
+          <span className={'album-cell-mark' + (number > 0 ? ' album-cell-mark-selected' : '')}>
+            {number > 0 ? number : ''}
+          </span>
+        </button>
+      )}
+    </div>
+  );
+});
+
+/** Batch mode's look at one photo: zoomable, closed by a tap or the back key. */
+function _showPreview({ path, onClose }: { path: string; onClose: () => void }) {
+  return <PreviewLayer path={path} onClose={onClose} />;
+}
+
+function PreviewLayer({ path, onClose }: { path: string; onClose: () => void }) {
+  useEffect(
+    () =>
+      appNavigator.addBackInterceptor({
+        onBack: () => {
+          onClose();
+          return true;
+        },
+      }),
+    [onClose],
+  );
+  return (
+    <div className="album-preview" role="dialog" aria-modal="true" data-testid="album-preview">
+      <ZoomablePhoto path={path} alt={getFileName(path)} onTap={onClose} />
+    </div>
+  );
+}
+
+const ShareBar = observer(function ShareBar({
+  controller,
+  onShare,
+}: {
+  controller: AlbumController;
+  onShare: () => void;
+}) {
+  const shown =
+    controller.shareMode === 'batch_share' &&
+    controller.selectedFile.length > 0 &&
+    !controller.appendSelect;
+  if (!shown) return null;
+  return (
+    <div className="album-share-bar" data-testid="album-share-bar">
+      <span className="album-share-count">
+        {trParams('msg_select', { num: String(controller.selectedFile.length) })}
+      </span>
+      <button type="button" className="album-share-button" onClick={onShare}>
+        {tr('share')}
+      </button>
+    </div>
+  );
+});
+
+/** The app's photos as a grid, by folder; single mode opens a photo, batch mode picks up to 9. */
+export const AlbumPage = observer(function AlbumPage({ args }: { args: unknown }) {
+  const controller = useAlbumController(args);
+  const [queue] = useState(() => new ThumbnailQueue());
+  const [preview, setPreview] = useState<string | null>(null);
+  const openDetail = useOncePerTap((path: string) => appNavigator.push('/albumdetail', path));
+  const share = useOncePerTap(() => _shareImages(controller));
+  const closePreview = useState(() => () => setPreview(null))[0];
+
+  return (
+    <div
+      className="album-page"
+      data-testid="album-page"
+      data-mode={controller.shareMode}
+      data-listing={controller.listing ? 'true' : 'false'}
+    >
+      <header className="album-bar">
+        <button type="button" className="album-cancel" onClick={() => appNavigator.back()}>
+          {tr('cancel')}
+        </button>
+        <div className="album-title">{_buildDorpdownTitle(controller)}</div>
+        {_buildTrailingButton(controller)}
+      </header>
+      <VirtualGrid
+        className="album-grid"
+        items={controller.fileList}
+        columns={3}
+        gap={GAP_PX}
+        bottomPadding={Math.round(dp(SHARE_BAR_ROOM))}
+        renderCell={(path, _index, size) => (
+          <AlbumCell
+            controller={controller}
+            path={path}
+            size={size}
+            queue={queue}
+            onOpen={openDetail}
+            onPreview={setPreview}
+          />
+        )}
+      />
+      <ShareBar controller={controller} onShare={share} />
+      {preview !== null && _showPreview({ path: preview, onClose: closePreview })}
+    </div>
+  );
+});
