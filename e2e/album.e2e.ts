@@ -75,6 +75,14 @@ describe('the album', () => {
       await openAlbum(page);
       await thumbnailsDrawn(page);
       await shot(page, 'album-all-zh-CN');
+      // A thumbnail keeps the photo's shape (portrait photos, 3:4), never stretched.
+      const shapes = await page
+        .locator('canvas.album-thumbnail')
+        .evaluateAll((cells) =>
+          cells.map((c) => (c as HTMLCanvasElement).width / (c as HTMLCanvasElement).height),
+        );
+      expect(shapes.length).toBeGreaterThan(0);
+      for (const shape of shapes) expect(shape).toBeCloseTo(3 / 4, 1);
       expect(await page.getByTestId('album-folder').inputValue()).toBe('全部');
       expect(await cellPaths(page)).toEqual([
         `/images/Tower A/${third}.jpeg`,

@@ -142,6 +142,9 @@ export function Thumbnail({
     let shown = false;
     void request.result.then((bitmap) => {
       if (!bitmap) return;
+      // The canvas takes the bitmap's shape, so that object-fit crops instead of stretching.
+      element.width = bitmap.width;
+      element.height = bitmap.height;
       if (context) context.transferFromImageBitmap(bitmap);
       else bitmap.close();
       shown = true;
