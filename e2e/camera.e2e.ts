@@ -7,6 +7,7 @@ import { LocationUtil } from '../src/util/location_util';
 import {
   artifactsDir,
   listOpfs,
+  readBox,
   readOpfs,
   startAgreedApp,
   setupBrowser,
@@ -348,7 +349,7 @@ describe('the camera screen', () => {
     }
   });
 
-  it('without a position and without weather shows Beijing and "0℃"', async () => {
+  it('without a position and without weather shows Beijing and no temperature', async () => {
     const { context, page } = await openHome({
       geolocation: null,
       beforeOpen: async (ctx) => {
@@ -356,7 +357,14 @@ describe('the camera screen', () => {
       },
     });
     try {
-      await waitForCard(page, '39.905016°N,116.402921°E', ' : 0℃');
+      // The failed answer has been handled once its values are remembered.
+      await expect
+        .poll(async () => (await readBox(page, 'template', 'data')) ?? '', { timeout: 30_000 })
+        .toContain('weather');
+      const shown = await waitForCard(page, '39.905016°N,116.402921°E');
+      // An unknown weather stays empty: no "0℃" that nobody measured.
+      expect(shown).toMatch(/^Weather : $/m);
+      expect(shown).not.toContain('℃');
     } finally {
       await context.close();
     }

@@ -20,6 +20,7 @@ import {
 } from '../util/image_util';
 import type { CameraPickerController } from '../controller/camera_picker_controller';
 import { CameraPicker } from '../widget/camera_view';
+import { FixQualityIndicator } from '../widget/fix_quality_indicator';
 import { HomeDrawer } from '../widget/home_drawer';
 import {
   formatWaterMarkTime,
@@ -243,6 +244,7 @@ export const HomePage = observer(function HomePage() {
               // A new handler on every render also redraws the card when only field values changed.
               onClick={() => onEditTemplate()}
             />
+            <FixQualityIndicator source={controller.evidence} />
           </div>
         )}
         <button

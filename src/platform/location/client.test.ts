@@ -187,7 +187,8 @@ describe('GeolocationAmapClient', () => {
     expect(events).toEqual([]);
     source.pending[1].resolve({ coords: { latitude: 48, longitude: 2 } });
     await settle();
-    expect(events).toEqual([{ latitude: '48.0', longitude: '2.0', errorCode: 0 }]);
+    expect(events).toMatchObject([{ latitude: '48.0', longitude: '2.0', errorCode: 0 }]);
+    expect(events).toHaveLength(1);
   });
 
   it('reports a refused permission as an error event', async () => {

@@ -87,13 +87,26 @@ describe('positionToAmapEvent', () => {
       altitude: '43.5',
       errorCode: 0,
       locationTime: '1767225600000',
+      // The receiver's own position stays beside the shifted one, for the photo's metadata.
+      wgs84: {
+        latitude: 39.909,
+        longitude: 116.397,
+        accuracy: 20,
+        altitude: 43.5,
+        time: 1767225600000,
+      },
     });
     expect(event.longitude).not.toBe('116.397');
   });
 
   it('writes integral coordinates outside China with ".0"', () => {
     const event = positionToAmapEvent({ coords: { latitude: 48, longitude: 2 } });
-    expect(event).toEqual({ latitude: '48.0', longitude: '2.0', errorCode: 0 });
+    expect(event).toEqual({
+      latitude: '48.0',
+      longitude: '2.0',
+      errorCode: 0,
+      wgs84: { latitude: 48, longitude: 2, accuracy: null, altitude: null, time: null },
+    });
   });
 });
 

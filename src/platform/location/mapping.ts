@@ -64,10 +64,23 @@ export function positionToAmapEvent(position: PositionLike): AmapLocationEvent {
   if (altitude !== undefined) event.altitude = altitude;
   if (bearing !== undefined) event.bearing = bearing;
   if (speed !== undefined) event.speed = speed;
-  if (typeof position.timestamp === 'number' && Number.isFinite(position.timestamp)) {
-    event.locationTime = String(Math.trunc(position.timestamp));
-  }
+  const time =
+    typeof position.timestamp === 'number' && Number.isFinite(position.timestamp)
+      ? Math.trunc(position.timestamp)
+      : null;
+  if (time !== null) event.locationTime = String(time);
+  event.wgs84 = {
+    latitude: position.coords.latitude,
+    longitude: position.coords.longitude,
+    accuracy: finiteOrNull(position.coords.accuracy),
+    altitude: finiteOrNull(position.coords.altitude),
+    time,
+  };
   return event;
+}
+
+function finiteOrNull(value: number | null | undefined): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
 export function locationErrorEvent(errorCode: number, errorInfo: string): AmapLocationEvent {

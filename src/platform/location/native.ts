@@ -1,17 +1,29 @@
 import { Geolocation } from '@capacitor/geolocation';
 import { GeolocationAmapClient, type PositionSource } from './client';
-import { readAmapConfig } from './config';
+import { readAmapConfig, type AmapWebServiceConfig } from './config';
 import type { PositionErrorLike } from './mapping';
 import type { AmapLocationClient, LocationServiceStatus } from './types';
 
-/** The plugin rejects with messages, not W3C codes. */
-function pluginError(error: unknown): PositionErrorLike {
-  const message =
-    typeof error === 'object' && error !== null && 'message' in error
-      ? String(error.message)
-      : String(error);
+// The plugin's error codes that say the position will not come: refused or restricted access
+// (as W3C code 1), the device's location service off or its enabling refused (2), no fix in time (3).
+const DENIED_CODES = new Set(['OS-PLUG-GLOC-0003', 'OS-PLUG-GLOC-0008']);
+const UNAVAILABLE_CODES = new Set(['OS-PLUG-GLOC-0007', 'OS-PLUG-GLOC-0009']);
+const TIMEOUT_CODES = new Set(['OS-PLUG-GLOC-0010']);
+
+/** The plugin rejects with its own codes and texts, not W3C codes. */
+export function pluginPositionError(error: unknown): PositionErrorLike {
+  const { code, message } =
+    typeof error === 'object' && error !== null
+      ? {
+          code: String((error as { code?: unknown }).code ?? ''),
+          message: String((error as { message?: unknown }).message ?? error),
+        }
+      : { code: '', message: String(error) };
+  if (DENIED_CODES.has(code)) return { code: 1, message };
+  if (UNAVAILABLE_CODES.has(code)) return { code: 2, message };
+  if (TIMEOUT_CODES.has(code)) return { code: 3, message };
   if (/denied|permission/i.test(message)) return { code: 1, message };
-  if (/time ?out/i.test(message)) return { code: 3, message };
+  if (/time ?out|in time/i.test(message)) return { code: 3, message };
   return { code: 2, message };
 }
 
@@ -22,7 +34,7 @@ export function capacitorPositionSource(): PositionSource {
       try {
         return await Geolocation.getCurrentPosition(request);
       } catch (error) {
-        throw pluginError(error);
+        throw pluginPositionError(error);
       }
     },
     watchPosition(request, onPosition, onError) {
@@ -31,18 +43,18 @@ export function capacitorPositionSource(): PositionSource {
       Geolocation.watchPosition(request, (position, error) => {
         if (ended) return;
         if (position) onPosition(position);
-        else onError(pluginError(error ?? 'location unavailable'));
+        else onError(pluginPositionError(error ?? 'location unavailable'));
       })
         .then((callbackId) => {
           id = callbackId;
-          if (ended) void Geolocation.clearWatch({ id: callbackId });
+          if (ended) void Geolocation.clearWatch({ id: callbackId }).catch(() => undefined);
         })
         .catch((error: unknown) => {
-          if (!ended) onError(pluginError(error));
+          if (!ended) onError(pluginPositionError(error));
         });
       return () => {
         ended = true;
-        if (id !== null) void Geolocation.clearWatch({ id });
+        if (id !== null) void Geolocation.clearWatch({ id }).catch(() => undefined);
       };
     },
     async serviceStatus(): Promise<LocationServiceStatus> {
@@ -57,7 +69,17 @@ export function capacitorPositionSource(): PositionSource {
   };
 }
 
-/** No maintained AMap SDK plugin exists for Capacitor, so the native app locates like the browser. */
-export function createNativeLocationClient(): AmapLocationClient {
-  return new GeolocationAmapClient({ source: capacitorPositionSource(), config: readAmapConfig() });
+/**
+ * No maintained AMap SDK plugin exists for Capacitor, so the native app locates like the browser:
+ * the plugin's WGS-84 fixes turned to GCJ-02, the address from the AMap web service.
+ */
+export function createNativeLocationClient(
+  config: AmapWebServiceConfig = readAmapConfig(),
+  fetchImpl?: typeof fetch,
+): AmapLocationClient {
+  return new GeolocationAmapClient({
+    source: capacitorPositionSource(),
+    config,
+    ...(fetchImpl ? { fetch: fetchImpl } : {}),
+  });
 }

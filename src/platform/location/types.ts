@@ -24,6 +24,21 @@ export interface AmapLocationEvent {
   errorInfo?: string;
   /** Milliseconds since the epoch, as text. */
   locationTime?: string;
+  /** The fix before the GCJ-02 shift, where the source reports WGS-84 (the photo's metadata). */
+  wgs84?: Wgs84Fix;
+}
+
+/** A position as the receiver reported it, in WGS-84. */
+export interface Wgs84Fix {
+  /** Degrees. */
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Metres of horizontal accuracy, when known. */
+  readonly accuracy: number | null;
+  /** Metres above the WGS-84 ellipsoid, when known. */
+  readonly altitude: number | null;
+  /** When it was measured, milliseconds since the epoch, when known. */
+  readonly time: number | null;
 }
 
 export type AmapLocationMode = 'highAccuracy' | 'batterySaving' | 'deviceSensors';
