@@ -13,6 +13,7 @@ import {
   setupBrowser,
   type AgreedAppOptions,
 } from './harness';
+import { jpegSize } from './capture_support';
 
 let videoDir: string;
 
@@ -115,21 +116,6 @@ async function waitForCard(page: Page, ...texts: string[]): Promise<string> {
     { timeout: 30_000 },
   );
   return cardText(page);
-}
-
-/** Width and height from a JPEG's frame header. */
-function jpegSize(bytes: Buffer): { width: number; height: number } {
-  let i = 2;
-  while (i + 9 < bytes.length) {
-    if (bytes[i] !== 0xff) throw new Error('not a JPEG marker at ' + i);
-    const marker = bytes[i + 1];
-    const length = bytes.readUInt16BE(i + 2);
-    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
-      return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
-    }
-    i += 2 + length;
-  }
-  throw new Error('no frame header');
 }
 
 interface Capture {

@@ -16,6 +16,7 @@ import {
   startAgreedApp,
   type AgreedAppOptions,
 } from './harness';
+import { jpegSize } from './capture_support';
 
 // Chromium's own fake camera: landscape frames, as desktop webcams deliver.
 const browser = setupBrowser();
@@ -33,19 +34,6 @@ async function openHome(
     return !!video && video.readyState >= 2 && video.videoWidth > 0;
   });
   return started;
-}
-
-function jpegSize(bytes: Buffer): { width: number; height: number } {
-  let i = 2;
-  while (i + 9 < bytes.length) {
-    const marker = bytes[i + 1];
-    const length = bytes.readUInt16BE(i + 2);
-    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
-      return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
-    }
-    i += 2 + length;
-  }
-  throw new Error('no frame header');
 }
 
 interface Shot {
