@@ -1,31 +1,19 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { fontFacesPlugin } from './scripts/vite_fonts_plugin';
 
-// The app's themes name the families "NotoSansSC", "NotoSansHK" and "NotoSans".
-const fontFamilies: Record<string, string> = {
-  'Noto Sans SC': 'NotoSansSC',
-  'Noto Sans HK': 'NotoSansHK',
-  'Noto Sans': 'NotoSans',
-};
-
-function renameFontFamilies(): Plugin {
-  return {
-    name: 'rename-font-families',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!id.includes('@fontsource/') || !id.endsWith('.css')) return null;
-      return (
-        code
-          .replace(/font-family: '([^']+)'/g, (whole, family: string) =>
-            fontFamilies[family] ? `font-family: '${fontFamilies[family]}'` : whole,
-          )
-          // Every browser the app runs in reads woff2: the woff copies only cost bytes.
-          .replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, '')
-      );
-    },
-  };
-}
+// The app's themes name the families "NotoSansSC", "NotoSansHK" and "NotoSans"; their faces are
+// registered from script (src/framework/font_faces.ts), so the CSS carries no font rules.
+const fontFaces = fontFacesPlugin(
+  [
+    ['noto-sans-sc', 'NotoSansSC'],
+    ['noto-sans-hk', 'NotoSansHK'],
+    ['noto-sans', 'NotoSans'],
+  ].flatMap(([pkg, family]) =>
+    ['400', '700'].map((weight) => ({ css: `@fontsource/${pkg}/${weight}.css`, family })),
+  ),
+);
 
 // The installable web app's service worker: the app shell, its images and the woff2 font
 // subsets are precached, so a second start needs no network. A new version waits for the next
@@ -46,7 +34,7 @@ const serviceWorker = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [renameFontFamilies(), react(), serviceWorker],
+  plugins: [fontFaces, react(), serviceWorker],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: {
@@ -59,6 +47,9 @@ export default defineConfig({
         moduleSideEffects: [
           { test: /node_modules[\\/]@ionic[\\/].*\.(js|mjs)$/, sideEffects: false },
         ],
+        // @ionic/react wraps some components (tabs, router outlet, back button, icon) in calls
+        // that carry no pure annotation: unused, they would still ship with ionicons.
+        manualPureFunctions: ['createForwardRef'],
       },
     },
   },

@@ -1,30 +1,39 @@
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
-import '@fontsource/noto-sans-sc/400.css';
-import '@fontsource/noto-sans-sc/700.css';
-import '@fontsource/noto-sans-hk/400.css';
-import '@fontsource/noto-sans-hk/700.css';
-import '@fontsource/noto-sans/400.css';
-import '@fontsource/noto-sans/700.css';
 import './main.css';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { sweepTemporaryFiles } from './controller/controller_util';
+import { registerFontFaces } from './framework/font_faces';
 import { i18n } from './framework/i18n';
 import { appNavigator, connectBrowserBack } from './framework/navigator';
 import { installScreenUtil } from './framework/screen_util';
+import { addStartResource } from './framework/start_resources';
 import { Message } from './generated/message';
-import { getAppPlatform } from './platform/app';
+import { getAppPlatform, startAppUpdates } from './platform/app';
 import { createBoxStore } from './platform/boxes';
 import { createFiles, setFiles } from './platform/files';
-import { initialRoute, routes } from './routes';
+import { initialRoute, preloadCameraScreen, preloadScreens, routes } from './routes';
 import { UserService } from './service/user_service';
 import { chooseLocalConfig, localList } from './util/local_util';
 
+// Fetched and set up beside the start-up work; the splash screen (which shows no text) waits
+// for them before it shows the consent text or the camera screen: the bundled families
+// (NotoSansSC, NotoSansHK, NotoSans; 400 and 700) here, the camera screen's code below.
+addStartResource(
+  import('virtual:font-faces')
+    .then((m) => registerFontFaces(m.fontFaces))
+    .catch((e: unknown) => console.warn('font faces: ' + String(e))),
+);
+
 async function main(): Promise<void> {
+  if (await startAppUpdates()) return;
+  // The documents directory is made ready beside the box store; neither waits for the other.
+  const files = createFiles().then((created) => {
+    setFiles(created);
+    return sweepTemporaryFiles();
+  });
   const boxStore = await createBoxStore();
-  setFiles(await createFiles());
-  await sweepTemporaryFiles();
   const userService = new UserService(boxStore);
   const setting = await userService.getAppSetting();
   const config = chooseLocalConfig(setting.location);
@@ -45,7 +54,19 @@ async function main(): Promise<void> {
   app.onBackButton(() => appNavigator.handleBackKey());
   void appNavigator.offAll(initialRoute);
 
+  // Swept before any screen can write a photo.
+  await files;
   createRoot(document.getElementById('root')!).render(<App userService={userService} />);
+  // Fetched while the splash screen runs rather than before it.
+  addStartResource(preloadCameraScreen());
+  // The later screens' code once the start is over: their first opening then draws at once.
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => void preloadScreens(), { timeout: 5000 });
+    } else {
+      void preloadScreens();
+    }
+  }, 2000);
 }
 
 void main();

@@ -21,6 +21,7 @@ import type { WatermarkAuthEntity } from '../entity/watermark_auth_entity';
 import { registry } from '../framework/registry';
 import { encodeJson, parseJson } from '../generated/json/base/json_convert_content';
 import { UserService } from '../service/user_service';
+import { deviceOnline, noNetworkNotice } from './network_notice';
 import {
   ApiDecodeError,
   ApiResonse,
@@ -114,6 +115,10 @@ export interface ApiProviderOptions {
   /** Bounds of the field visits of the public and the project template lists. */
   publicTemplateTimeoutMs?: number;
   privateTemplateTimeoutMs?: number;
+  /** Whether the device has a network; without one requests end at once. */
+  isOnline?: () => boolean;
+  /** Tells the user that a request found no network. */
+  onNoNetwork?: () => void;
 }
 
 type Query = [key: string, value: string][];
@@ -139,6 +144,8 @@ export class ApiProvider {
   private readonly _now: () => number;
   private readonly _publicTemplateTimeoutMs: number;
   private readonly _privateTemplateTimeoutMs: number;
+  private readonly _isOnline: () => boolean;
+  private readonly _onNoNetwork: () => void;
 
   constructor(private readonly options: ApiProviderOptions = {}) {
     this._baseUrl = this._configuredBaseUrl();
@@ -148,6 +155,8 @@ export class ApiProvider {
     this._now = options.now ?? Date.now;
     this._publicTemplateTimeoutMs = options.publicTemplateTimeoutMs ?? 120_000;
     this._privateTemplateTimeoutMs = options.privateTemplateTimeoutMs ?? 300_000;
+    this._isOnline = options.isOnline ?? deviceOnline;
+    this._onNoNetwork = options.onNoNetwork ?? noNetworkNotice;
   }
 
   onInit(): void {
@@ -180,6 +189,11 @@ export class ApiProvider {
   private async _send<K extends DataKind>(
     request: ApiRequest<K>,
   ): Promise<ApiResonse<KindData<K>> | undefined> {
+    if (!this._isOnline()) {
+      console.log(`ApiProvider: ${request.method} ${request.path} not sent: no network`);
+      this._onNoNetwork();
+      return undefined;
+    }
     const headers: Record<string, string> = { 'content-type': JSON_CONTENT_TYPE };
     if (request.auth) Object.assign(headers, await this.getAuthHeader());
 
@@ -200,6 +214,8 @@ export class ApiProvider {
       body = await response.text();
     } catch (e) {
       console.log(`ApiProvider: ${request.method} ${request.path} failed: ${String(e)}`);
+      // The network went while the request was on its way.
+      if (!this._isOnline()) this._onNoNetwork();
       return undefined;
     }
     if (body === '') return undefined;

@@ -1,4 +1,14 @@
-import type { CameraCapabilities } from './types';
+import type { CameraCapabilities, CameraRange } from './types';
+
+/** Clamps to the range and rounds to its step (to a millionth, against float noise). */
+export function snapToRange(value: number, range: CameraRange): number {
+  let snapped = Math.min(range.max, Math.max(range.min, value));
+  if (range.step > 0) {
+    snapped = range.min + Math.round((snapped - range.min) / range.step) * range.step;
+    snapped = Math.min(range.max, snapped);
+  }
+  return Math.round(snapped * 1e6) / 1e6;
+}
 
 /**
  * What every `CameraHandle` shares: its state flags, and the range reads answered from the open

@@ -1,3 +1,5 @@
+import { isNativePlatform } from '../index';
+import { createNativeHaptics } from './native';
 import type { HapticsService } from './types';
 import { createWebHaptics } from './web';
 
@@ -6,7 +8,7 @@ export * from './types';
 let service: HapticsService | null = null;
 
 export function getHaptics(): HapticsService {
-  service ??= createWebHaptics();
+  service ??= isNativePlatform() ? createNativeHaptics() : createWebHaptics();
   return service;
 }
 

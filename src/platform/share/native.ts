@@ -1,13 +1,11 @@
-import { registerPlugin } from '@capacitor/core';
+import { Clipboard } from '@capacitor/clipboard';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 import { toBase64 } from '../index';
 import type { ShareFile, ShareResult, ShareService } from './types';
 import { copyTextInBrowser } from './web';
 
-/**
- * The calls of @capacitor/share and @capacitor/clipboard (7.x) that the app makes. Neither
- * package is installed yet: these seams build without them and work once they are added.
- */
+/** The call of @capacitor/share (7.x) that the app makes. */
 export interface SharePluginLike {
   share(options: {
     title?: string;
@@ -17,6 +15,7 @@ export interface SharePluginLike {
   }): Promise<unknown>;
 }
 
+/** The call of @capacitor/clipboard (7.x) that the app makes. */
 export interface ClipboardPluginLike {
   write(options: { string: string }): Promise<void>;
 }
@@ -27,6 +26,10 @@ export type ShareFileWriter = (files: readonly ShareFile[]) => Promise<string[]>
 const SHARE_DIR = 'share';
 
 async function writeToCache(files: readonly ShareFile[]): Promise<string[]> {
+  // The files of an earlier share have left its sheet by now; without this the cache only grows.
+  await Filesystem.rmdir({ path: SHARE_DIR, directory: Directory.Cache, recursive: true }).catch(
+    () => undefined,
+  );
   const uris: string[] = [];
   for (const file of files) {
     const name = file.name.replace(/[\\/]/g, '_');
@@ -98,8 +101,8 @@ class NativeShareService implements ShareService {
 }
 
 export function createNativeShareService(
-  share: SharePluginLike = registerPlugin<SharePluginLike>('Share'),
-  clipboard: ClipboardPluginLike = registerPlugin<ClipboardPluginLike>('Clipboard'),
+  share: SharePluginLike = Share,
+  clipboard: ClipboardPluginLike = Clipboard,
   writeFiles: ShareFileWriter = writeToCache,
 ): ShareService {
   return new NativeShareService(share, clipboard, writeFiles);

@@ -1,39 +1,23 @@
-import { registerPlugin } from '@capacitor/core';
+import { DefaultWebViewOptions, InAppBrowser, type WebViewOptions } from '@capacitor/inappbrowser';
 import type { WebPageService } from './types';
 
-/**
- * The calls of @capacitor/inappbrowser (2.x) that the app makes. The package is not installed
- * yet: this seam builds without it, and works once it is added to the shells (Android minSdk 26).
- */
+/** The calls of @capacitor/inappbrowser (2.x; Android minSdk 26) that the app makes. */
 export interface InAppBrowserPluginLike {
-  openInWebView(options: { url: string; options: Record<string, unknown> }): Promise<void>;
+  openInWebView(options: { url: string; options: WebViewOptions }): Promise<void>;
   addListener(
     eventName: 'browserClosed',
     listener: () => void,
   ): Promise<{ remove: () => Promise<void> }>;
 }
 
-// The plugin's own web view defaults, spelled out because its enums live in the package.
-const WEB_VIEW_OPTIONS: Record<string, unknown> = {
-  showToolbar: true,
+// The plugin's web view, without the address line; the cache and the pages' sessions are kept
+// between openings, and media waits for a tap.
+export const WEB_VIEW_OPTIONS: WebViewOptions = {
+  ...DefaultWebViewOptions,
   showURL: false,
   clearCache: false,
   clearSessionCache: false,
   mediaPlaybackRequiresUserAction: true,
-  closeButtonText: 'Close',
-  toolbarPosition: 0, // TOP
-  showNavigationButtons: true,
-  leftToRight: false,
-  customWebViewUserAgent: null,
-  android: { allowZoom: false, hardwareBack: true, pauseMedia: true },
-  iOS: {
-    allowOverScroll: true,
-    enableViewportScale: false,
-    allowInLineMediaPlayback: false,
-    surpressIncrementalRendering: false,
-    viewStyle: 2, // FULL_SCREEN
-    animationEffect: 2, // COVER_VERTICAL
-  },
 };
 
 class NativeWebPageService implements WebPageService {
@@ -59,7 +43,7 @@ class NativeWebPageService implements WebPageService {
 }
 
 export function createNativeWebPageService(
-  plugin: InAppBrowserPluginLike = registerPlugin<InAppBrowserPluginLike>('InAppBrowser'),
+  plugin: InAppBrowserPluginLike = InAppBrowser,
 ): WebPageService {
   return new NativeWebPageService(plugin);
 }

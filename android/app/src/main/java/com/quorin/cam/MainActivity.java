@@ -1,0 +1,5 @@
+package com.quorin.cam;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
