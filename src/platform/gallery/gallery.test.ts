@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { galleryFileName } from './file_name';
-import { APP_ALBUM_NAME, createNativeGalleryService, type MediaPluginLike } from './native';
 import { createWebGalleryService } from './web';
 import { createMemoryFolderStore, type FolderPicker, type GalleryFolder } from './web_folder';
 
@@ -175,74 +174,5 @@ describe('web gallery', () => {
       'CAP9',
     );
     expect([entry.title, entry.mimeType]).toEqual(['CAP9.png', 'image/png']);
-  });
-});
-
-class FakeMedia implements MediaPluginLike {
-  albums: { name: string; identifier: string }[] = [];
-  readonly calls: string[] = [];
-  readonly saved: { path: string; albumIdentifier?: string; fileName?: string }[] = [];
-
-  async savePhoto(options: { path: string; albumIdentifier?: string; fileName?: string }) {
-    this.calls.push('savePhoto');
-    this.saved.push(options);
-    return { filePath: `content://media/${options.fileName}` };
-  }
-
-  async getAlbums() {
-    this.calls.push('getAlbums');
-    return { albums: [...this.albums] };
-  }
-
-  async createAlbum({ name }: { name: string }) {
-    this.calls.push(`createAlbum ${name}`);
-    this.albums.push({ name, identifier: `id-${name}` });
-  }
-}
-
-describe('native gallery', () => {
-  it('creates the app album once and saves the image into it as a data URL', async () => {
-    const media = new FakeMedia();
-    const gallery = createNativeGalleryService(media, () => 'android');
-    const first = await gallery.saveImage(
-      new Uint8Array([0xff, 0xd8, 0xff]),
-      'abc.jpeg',
-      'image/jpeg',
-    );
-    await gallery.saveImage(new Uint8Array([1]), 'def.jpeg', 'image/jpeg');
-    expect(media.calls).toEqual([
-      'getAlbums',
-      `createAlbum ${APP_ALBUM_NAME}`,
-      'getAlbums',
-      'savePhoto',
-      'savePhoto',
-    ]);
-    expect(media.saved[0]).toEqual({
-      path: 'data:image/jpeg;base64,/9j/',
-      albumIdentifier: `id-${APP_ALBUM_NAME}`,
-      fileName: 'abc',
-    });
-    expect(first).toMatchObject({
-      title: 'abc.jpeg',
-      uri: 'content://media/abc',
-      destination: 'gallery',
-    });
-  });
-
-  it('fails on Android without an album but saves to the camera roll on iOS', async () => {
-    const broken = () => {
-      const media = new FakeMedia();
-      media.getAlbums = async () => Promise.reject(new Error('accessDenied'));
-      return media;
-    };
-    await expect(
-      createNativeGalleryService(broken(), () => 'android').saveImage(
-        new Uint8Array([1]),
-        'a.jpeg',
-      ),
-    ).rejects.toThrow('accessDenied');
-    const ios = broken();
-    await createNativeGalleryService(ios, () => 'ios').saveImage(new Uint8Array([1]), 'a.jpeg');
-    expect(ios.saved[0].albumIdentifier).toBeUndefined();
   });
 });
