@@ -1,13 +1,14 @@
-// The shutter end to end in headless Chromium: the app on the local stack, the fake camera fed by
-// a 4032 x 3024 video file, the time from the shutter press to the three files saved, beside the
-// floor (decode + fit to 1280 + compose + JPEG encode of the same picture, nothing else).
+// The shutter end to end in headless Chromium on the production build: the fake camera fed by a
+// 12-megapixel portrait video file (3024 x 4032, as a phone held upright delivers), the time from
+// the shutter press to the outcome toast (all three files written), beside the floor (decode +
+// fit to 1280 + compose + JPEG encode of the same picture in a bare worker, nothing else).
 // `benchShutter()` returns rows {name, value, unit}; `node scripts/bench_shutter.mjs` prints them.
-/* global document, window, indexedDB, createImageBitmap -- page functions run in the browser */
+/* global document, window, indexedDB, createImageBitmap, ImageCapture, MutationObserver, OffscreenCanvas, Worker, FileSystemFileHandle -- page functions run in the browser */
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startStack } from './local_stack.mjs';
+import { startProduction } from './bench_prod.mjs';
 
 // BENCH_RUNS=n runs n presses per camera (at least 10 by default); BENCH_VERBOSE=1 logs each one.
 const RUNS = Number(process.env.BENCH_RUNS) || 10;
@@ -60,33 +61,38 @@ async function writeY4m(file) {
   }
 }
 
-/** Hooks into the app's own modules (the dev server hands out the same instances). */
-async function installProbes(page) {
-  await page.evaluate(async () => {
-    const { overlays } = await import('/src/framework/overlays.ts');
-    const camera = await import('/src/platform/camera/index.ts');
-    const probe = { toasts: [], pictures: [], raw: null, jpegCamera: null };
-    window.__shutterProbe = probe;
-    const toast = overlays.toast.bind(overlays);
-    overlays.toast = (text, ms) => {
-      probe.toasts.push({ text, at: performance.now() });
-      toast(text, ms);
-    };
-    const service = camera.getCamera();
-    const createHandle = service.createHandle.bind(service);
-    service.createHandle = (description) => {
-      const handle = createHandle(description);
-      const takePicture = handle.takePicture.bind(handle);
-      handle.takePicture = async () => {
-        const started = performance.now();
-        const picture = probe.jpegCamera ? { ...probe.jpegCamera } : await takePicture();
-        probe.pictures.push(performance.now() - started);
-        probe.raw = picture.blob;
-        return picture;
-      };
-      return handle;
-    };
-  });
+/**
+ * Probes that need nothing of the app's code (the production build hides it): the camera's
+ * still capture is timed and can be swapped for a JPEG, and toasts are seen in the document.
+ */
+function installProbes() {
+  const probe = { toasts: [], pictures: [], raw: null, jpegCamera: null, saved: [] };
+  window.__shutterProbe = probe;
+  // Every file of a capture is written under a temporary name and moved into place: the moment
+  // the last of the three is moved is when the files are saved.
+  const move = FileSystemFileHandle.prototype.move;
+  FileSystemFileHandle.prototype.move = async function (...args) {
+    const result = await move.apply(this, args);
+    const name = args.find((a) => typeof a === 'string');
+    if (name) probe.saved.push({ name, at: performance.now() });
+    return result;
+  };
+  const takePhoto = ImageCapture.prototype.takePhoto;
+  ImageCapture.prototype.takePhoto = async function (...args) {
+    const started = performance.now();
+    const blob = probe.jpegCamera ?? (await takePhoto.apply(this, args));
+    probe.pictures.push(performance.now() - started);
+    probe.raw = blob;
+    return blob;
+  };
+  new MutationObserver(() => {
+    const toast = document.querySelector('.app-toast');
+    const text = toast?.textContent ?? '';
+    const last = probe.toasts[probe.toasts.length - 1];
+    if (toast && (!last || last.node !== toast)) {
+      probe.toasts.push({ text, at: performance.now(), node: toast });
+    }
+  }).observe(document, { childList: true, subtree: true });
 }
 
 /** The camera is open again and the last shutter sequence has ended. */
@@ -99,7 +105,8 @@ async function cameraReady(page) {
         !!video &&
         video.readyState >= 2 &&
         video.videoWidth > 0 &&
-        shutter?.getAttribute('aria-busy') !== 'true'
+        shutter?.getAttribute('aria-busy') !== 'true' &&
+        !document.querySelector('.app-toast')
       );
     },
     null,
@@ -107,81 +114,90 @@ async function cameraReady(page) {
   );
 }
 
-/** One press: ms from the press to the outcome toast (shown once the sidecar is written). */
-async function shootOnce(page) {
+/** One press: ms from the press to the outcome toast (shown once the files are written). */
+async function shoot(page) {
   await cameraReady(page);
   const result = await page.evaluate(async () => {
     const probe = window.__shutterProbe;
     const toasts = probe.toasts.length;
     const pictures = probe.pictures.length;
+    const saved = probe.saved.length;
     const started = performance.now();
     document.querySelector('[data-testid=home-shutter]').click();
-    while (probe.toasts.length === toasts) await new Promise((r) => setTimeout(r, 2));
+    while (probe.toasts.length === toasts) await new Promise((r) => setTimeout(r, 1));
     const toast = probe.toasts[toasts];
-    return { ms: toast.at - started, text: toast.text, camera: probe.pictures[pictures] ?? null };
+    const files = probe.saved.slice(saved);
+    const base = files.find((f) => f.name.endsWith('.json'))?.name.replace(/\.json$/, '');
+    const own = files.filter((f) => base && f.name.startsWith(base));
+    const savedAt = own.length === 3 ? Math.max(...own.map((f) => f.at)) : null;
+    return {
+      ms: (savedAt ?? toast.at) - started,
+      text: own.length === 3 ? toast.text : `${toast.text} (${own.length} files)`,
+      camera: probe.pictures[pictures] ?? null,
+    };
   });
   if (result.text !== 'Save Image Success!') throw new Error('capture failed: ' + result.text);
   return result;
 }
 
-/** The floor: what any capture must do with the picture, measured on the same picture. */
+/**
+ * The floor, written here and not taken from the app: in a bare worker, decode the same
+ * picture straight to its fitted size, draw it with a logo and the card on screen, and encode
+ * one JPEG of quality 0.9.
+ */
 async function floor(page, runs) {
   return page.evaluate(async (runs) => {
-    const util = await import('/src/util/image_util.ts');
     const probe = window.__shutterProbe;
-    const logo = await util.loadPhotoLogo();
-    const overlay = await createImageBitmap(
-      document.querySelector('[data-testid=water-mark-view]'),
-    );
+    const card = await createImageBitmap(document.querySelector('[data-testid=water-mark-view]'));
+    const logoCanvas = new OffscreenCanvas(360, 120);
+    logoCanvas.getContext('2d').fillRect(0, 0, 360, 120);
+    const logo = logoCanvas.transferToImageBitmap();
+    const source = `
+      self.onmessage = async ({ data }) => {
+        const { photo, logo, card, width, height } = data;
+        const t0 = performance.now();
+        const bitmap = await createImageBitmap(photo, {
+          resizeWidth: width, resizeHeight: height, resizeQuality: 'high',
+          imageOrientation: 'from-image',
+        });
+        const canvas = new OffscreenCanvas(width, height);
+        const ctx = canvas.getContext('2d');
+        ctx.drawImage(bitmap, 0, 0, width, height);
+        ctx.drawImage(logo, width - 120, 20, 100, 33);
+        ctx.drawImage(card, 10, height - card.height - 10);
+        bitmap.close();
+        await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+        self.postMessage(performance.now() - t0);
+      };`;
+    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+    const probeBitmap = await createImageBitmap(probe.raw);
+    const scale = Math.min(1, 1280 / Math.max(probeBitmap.width, probeBitmap.height));
+    const width = Math.trunc(probeBitmap.width * scale);
+    const height = Math.trunc(probeBitmap.height * scale);
+    probeBitmap.close();
     const times = [];
     for (let i = 0; i < runs; i++) {
       const started = performance.now();
-      await util.composeCapture({ photo: probe.raw, logo, overlay, orientation: 'portraitUp' });
+      await new Promise((resolve) => {
+        worker.onmessage = resolve;
+        worker.postMessage({ photo: probe.raw, logo, card, width, height });
+      });
       times.push(performance.now() - started);
     }
-    overlay.close();
+    worker.terminate();
     return { times, type: probe.raw.type, size: probe.raw.size };
   }, runs);
-}
-
-/** A page.evaluate cut off by a reload (the dev server reloads the page when a source changes). */
-function isReload(error) {
-  return /Execution context was destroyed|navigation/i.test(String(error?.message ?? error));
-}
-
-async function setUp(page) {
-  await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
-  await cameraReady(page);
-  await installProbes(page);
-}
-
-/** A press cut short by a reload is dropped and taken again on the reloaded page. */
-async function shoot(page, jpeg = null) {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await shootOnce(page);
-    } catch (error) {
-      if (!isReload(error) || attempt >= 3) throw error;
-      progress('page reloaded by the dev server: setting up again');
-      // A fresh load, so that the probes wrap the modules the app really uses.
-      await page.reload();
-      await setUp(page);
-      if (jpeg) {
-        await shootOnce(page); // a picture to turn into the JPEG camera's
-        await useJpegCamera(page);
-      }
-      await shootOnce(page); // warm-up again
-    }
-  }
 }
 
 /** From now on the camera hands out the last picture as JPEG, the way phone cameras do. */
 async function useJpegCamera(page) {
   await page.evaluate(async () => {
-    const { reencodeJpeg } = await import('/src/util/image_util.ts');
     const probe = window.__shutterProbe;
-    const blob = await reencodeJpeg(probe.raw, 0.95);
-    probe.jpegCamera = { blob, mimeType: 'image/jpeg', name: 'CAP.jpg' };
+    const bitmap = await createImageBitmap(probe.raw);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext('2d').drawImage(bitmap, 0, 0);
+    bitmap.close();
+    probe.jpegCamera = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
   });
 }
 
@@ -191,7 +207,7 @@ export async function benchShutter({ runs = RUNS } = {}) {
   const video = path.join(work, 'camera.y4m');
   await writeY4m(video);
   progress('video file written');
-  const stack = await startStack({ dataDir: path.join(work, 'data'), quiet: true });
+  const stack = await startProduction();
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,
@@ -210,6 +226,7 @@ export async function benchShutter({ runs = RUNS } = {}) {
     });
     await context.grantPermissions(['camera', 'geolocation'], { origin });
     await context.setGeolocation({ latitude: 31.2304, longitude: 121.4737 });
+    await context.addInitScript(installProbes);
     await context.addInitScript(() => {
       // The consent dialog is answered: straight to the camera screen, in English.
       const open = indexedDB.open('quorin_cam');
@@ -233,7 +250,7 @@ export async function benchShutter({ runs = RUNS } = {}) {
     // The init script races the app's first read: reload once the setting is surely stored.
     await page.waitForTimeout(500);
     await page.reload();
-    await setUp(page);
+    await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
     progress('camera screen ready');
     await shoot(page); // warm-up: worker, fonts, logo, code paths
     progress('warm-up capture done');
@@ -249,11 +266,11 @@ export async function benchShutter({ runs = RUNS } = {}) {
 
     await useJpegCamera(page);
     progress('JPEG camera in place');
-    await shoot(page, true);
+    await shoot(page);
     progress('JPEG warm-up done');
     const jpeg = [];
     for (let i = 0; i < runs; i++) {
-      jpeg.push(await shoot(page, true));
+      jpeg.push(await shoot(page));
       progress(`JPEG camera capture ${i + 1}: ${JSON.stringify(jpeg[i])}`);
     }
     const jpegFloor = await floor(page, runs);

@@ -1,27 +1,74 @@
 import { createElement } from 'react';
 import type { RouteDef } from './framework/app_frame';
-import { HomePage } from './pages/home_page';
+import { boundScreen, lazyScreen } from './framework/lazy_screen';
 import { LoadingController } from './controller/loading_controller';
-import { LoginController } from './controller/login_controller';
 import { LoadingPage } from './pages/loading_page';
-import { LoginPage } from './pages/login_page';
-import { WebViewPage } from './pages/web_view_page';
-import { PlaceholderPage } from './pages/placeholder_page';
 
-const placeholder = (route: string): RouteDef => ({
-  name: route,
-  builder: () => createElement(PlaceholderPage, { route }),
-});
+// The camera screen's code is fetched at start, beside the splash screen's work.
+const HomePage = lazyScreen('/', () => import('./pages/home_page').then((m) => m.HomePage));
+
+/** Fetches the camera screen's code; resolves when it is there (or could not be fetched). */
+export function preloadCameraScreen(): Promise<void> {
+  return HomePage.preload();
+}
+
+// Screens after the first two load their code when first opened, or at `preloadScreens`.
+// The login screen's controller comes with its code and is registered while it is shown.
+const LoginPage = lazyScreen('/login', () =>
+  Promise.all([import('./pages/login_page'), import('./controller/login_controller')]).then(
+    ([page, controller]) =>
+      boundScreen(page.LoginPage, {
+        type: controller.LoginController,
+        create: () => new controller.LoginController(),
+      }),
+  ),
+);
+const AlbumPage = lazyScreen('/album', () => import('./pages/album_page').then((m) => m.AlbumPage));
+const AlbumDetailPage = lazyScreen('/albumdetail', () =>
+  import('./pages/album_detail_page').then((m) => m.AlbumDetailPage),
+);
+const WebViewPage = lazyScreen('/webview', () =>
+  import('./pages/web_view_page').then((m) => m.WebViewPage),
+);
+const WaterMarkEditorPage = lazyScreen('/waterMarkEditor', () =>
+  import('./pages/water_mark_editor_page').then((m) => m.WaterMarkEditorPage),
+);
+const ProjectUsersPage = lazyScreen('/projectUsers', () =>
+  import('./pages/project_users_page').then((m) => m.ProjectUsersPage),
+);
+const VantelSharePage = lazyScreen('/vantelShare', () =>
+  import('./pages/vantel_share_page').then((m) => m.VantelSharePage),
+);
+const TagSelectPage = lazyScreen('/selectTag', () =>
+  import('./pages/tag_select_page').then((m) => m.TagSelectPage),
+);
+const lazyScreens = [
+  LoginPage,
+  AlbumPage,
+  AlbumDetailPage,
+  WebViewPage,
+  WaterMarkEditorPage,
+  ProjectUsersPage,
+  VantelSharePage,
+  TagSelectPage,
+];
+
+/** Fetches the code of every later screen, so that its first opening draws at once. */
+export function preloadScreens(): Promise<void> {
+  return Promise.all(lazyScreens.map((s) => s.preload())).then(() => undefined);
+}
 
 /** Argument shapes the callers pass. */
 export interface VantelShareArgs {
-  selectedFile: unknown[];
+  /** Photo paths, in picking order. */
+  selectedFile: string[];
   projectName: string;
 }
 export interface AlbumArgs {
   appendSelect: boolean;
   projectName: string;
-  selectedFile: unknown[];
+  /** Photo paths, in picking order. */
+  selectedFile: string[];
 }
 export interface TagSelectArgs {
   selectTags: unknown[];
@@ -43,22 +90,21 @@ export interface ProjectUsersArgs {
 export const initialRoute = '/loading';
 
 export const routes: readonly RouteDef[] = [
-  { name: '/', builder: () => createElement(HomePage) },
+  { name: '/', builder: () => createElement(HomePage.Screen) },
   {
     name: '/loading',
     builder: () => createElement(LoadingPage),
     binding: { type: LoadingController, create: () => new LoadingController() },
   },
+  { name: '/login', builder: () => createElement(LoginPage.Screen) },
+  { name: '/vantelShare', builder: (args) => createElement(VantelSharePage.Screen, { args }) },
+  { name: '/album', builder: (args) => createElement(AlbumPage.Screen, { args }) },
+  { name: '/albumdetail', builder: (args) => createElement(AlbumDetailPage.Screen, { args }) },
+  { name: '/selectTag', builder: (args) => createElement(TagSelectPage.Screen, { args }) },
+  { name: '/webview', builder: (args) => createElement(WebViewPage.Screen, { args }) },
   {
-    name: '/login',
-    builder: () => createElement(LoginPage),
-    binding: { type: LoginController, create: () => new LoginController() },
+    name: '/waterMarkEditor',
+    builder: (args) => createElement(WaterMarkEditorPage.Screen, { args }),
   },
-  placeholder('/vantelShare'),
-  placeholder('/album'),
-  placeholder('/albumdetail'),
-  placeholder('/selectTag'),
-  { name: '/webview', builder: (args) => createElement(WebViewPage, { args }) },
-  placeholder('/waterMarkEditor'),
-  placeholder('/projectUsers'),
+  { name: '/projectUsers', builder: (args) => createElement(ProjectUsersPage.Screen, { args }) },
 ];

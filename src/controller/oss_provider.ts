@@ -12,6 +12,19 @@ const MEDIA_TYPE = new RegExp(
   `^${TOKEN}/${TOKEN}(?:\\s*;\\s*${TOKEN}=(?:${TOKEN}|"[^"\\r\\n]*"))*\\s*$`,
 );
 
+/** The fetch, also aborted when `outer` is: the caller's bound beside the time-out's own. */
+function abortableBy(fetchImpl: FetchFunction, outer: AbortSignal): FetchFunction {
+  return (input, init) => {
+    const both = new AbortController();
+    for (const signal of [outer, init.signal]) {
+      if (!signal) continue;
+      if (signal.aborted) both.abort(signal.reason);
+      else signal.addEventListener('abort', () => both.abort(signal.reason), { once: true });
+    }
+    return fetchImpl(input, { ...init, signal: both.signal });
+  };
+}
+
 /** Sends photos straight to object storage through signed upload URLs. */
 export class OssProvider {
   private _timeoutMs: number;
@@ -29,9 +42,14 @@ export class OssProvider {
   /**
    * PUTs `bytes` to the signed `url` unchanged, with only the given "Content-Type" (none when
    * empty), and completes with the answer's status. Network failures, a bad URL or a bad
-   * content type reject.
+   * content type reject; so does `signal` when it aborts the transfer.
    */
-  async uploadFile(contentType: string, bytes: Uint8Array, url: string): Promise<number> {
+  async uploadFile(
+    contentType: string,
+    bytes: Uint8Array,
+    url: string,
+    signal?: AbortSignal,
+  ): Promise<number> {
     const target = new URL(url);
     const headers: Record<string, string> = {};
     if (contentType !== '') {
@@ -40,7 +58,7 @@ export class OssProvider {
     }
     try {
       const response = await fetchWithinBound(
-        this._fetch,
+        signal ? abortableBy(this._fetch, signal) : this._fetch,
         target.href,
         // No cookies or other credentials: the signature in the URL is the authorisation.
         { method: 'PUT', headers, body: bytes as Uint8Array<ArrayBuffer>, credentials: 'omit' },

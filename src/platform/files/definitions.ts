@@ -44,10 +44,10 @@ export interface Files {
   exists(path: string): Promise<boolean>;
   readBytes(path: string): Promise<Uint8Array<ArrayBuffer>>;
   /**
-   * The file as a disk-backed Blob, read only as far as it is sliced and read (a hash reads it
-   * in chunks). Absent where the platform has no such handle; use `readBytes` there.
+   * The browser's handle of a file (OPFS), which a worker can read in chunks with a sync access
+   * handle. Absent on other platforms; use `readBytes` there.
    */
-  readBlob?(path: string): Promise<Blob>;
+  fileHandle?(path: string): Promise<FileSystemFileHandle>;
   readText(path: string): Promise<string>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;

@@ -84,8 +84,8 @@ export class OpfsFiles extends FilesBase {
     return (await (await this._file(path, false)).getFile()).text();
   }
 
-  async readBlob(path: string): Promise<Blob> {
-    return (await this._file(path, false)).getFile();
+  fileHandle(path: string): Promise<FileSystemFileHandle> {
+    return this._file(path, false);
   }
 
   /**
