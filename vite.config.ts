@@ -40,6 +40,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
+    // Images stay files (cached and decoded apart) rather than base64 text inside the code,
+    // where they would be fetched and parsed before anything runs.
+    assetsInlineLimit: 0,
     rolldownOptions: {
       treeshake: {
         // Neither Ionic package declares itself free of side effects, so every component would

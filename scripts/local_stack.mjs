@@ -48,8 +48,16 @@ async function waitFor(url, timeoutMs, child) {
 /**
  * Starts the backend on `backendPort` with its database in `dataDir`, then a Vite server for the
  * app whose build settings point at that backend. Returns the addresses and a stop function.
+ * With `devServer: false` only the backend starts (the build settings are set all the same).
  */
-export async function startStack({ backendPort, appPort, dataDir, env = {}, quiet = false } = {}) {
+export async function startStack({
+  backendPort,
+  appPort,
+  dataDir,
+  env = {},
+  quiet = false,
+  devServer = true,
+} = {}) {
   const host = '127.0.0.1';
   // A taken port would otherwise make this start talk to another run's backend.
   if (backendPort !== undefined) await ensurePortFree(backendPort, host, 'PORT');
@@ -87,6 +95,14 @@ export async function startStack({ backendPort, appPort, dataDir, env = {}, quie
     VITE_WEATHER_BASE_URL: backendUrl,
     VITE_AMAP_BASE_URL: backendUrl,
   });
+  const stopBackend = async () => {
+    if (backend.exitCode === null) {
+      const exited = new Promise((r) => backend.once('exit', r));
+      backend.kill('SIGTERM');
+      await exited;
+    }
+  };
+  if (!devServer) return { appUrl: undefined, backendUrl, stop: stopBackend };
   const { createServer } = await import('vite');
   // Vite's dev server installs signal handlers that exit at once; the caller's own handlers
   // must run instead, so that the backend is stopped first.
@@ -116,11 +132,7 @@ export async function startStack({ backendPort, appPort, dataDir, env = {}, quie
 
   const stop = async () => {
     await vite.close();
-    if (backend.exitCode === null) {
-      const exited = new Promise((r) => backend.once('exit', r));
-      backend.kill('SIGTERM');
-      await exited;
-    }
+    await stopBackend();
   };
   return { appUrl, backendUrl, stop };
 }

@@ -20,19 +20,37 @@ import { chooseLocalConfig, localList } from './util/local_util';
 // Fetched and set up beside the start-up work; the splash screen (which shows no text) waits
 // for them before it shows the consent text or the camera screen: the bundled families
 // (NotoSansSC, NotoSansHK, NotoSans; 400 and 700) here, the camera screen's code below.
-addStartResource(
-  import('virtual:font-faces')
-    .then((m) => registerFontFaces(m.fontFaces))
-    .catch((e: unknown) => console.warn('font faces: ' + String(e))),
-);
+const fontFaces = import('virtual:font-faces')
+  .then((m) => registerFontFaces(m.fontFaces))
+  .catch((e: unknown) => console.warn('font faces: ' + String(e)));
+addStartResource(fontFaces);
+
+/**
+ * Fetches, while the splash screen runs, the glyphs the camera screen shows first (its button
+ * labels, and the letters its card is measured with) in the current family: its first layout
+ * then finds them there instead of laying out with a system font and again on arrival. Only a
+ * head start: nothing waits for it, and text the list misses loads as it is shown.
+ */
+function preloadFirstGlyphs(): void {
+  const text = ['album', 'msg_meta', 'watermark', 'msg_group'].map((k) => i18n.tr(k)).join('');
+  for (const weight of [400, 700]) {
+    const font = `${weight} 16px "${i18n.fontFamily}"`;
+    document.fonts.load(font, text + 'Hg国').catch(() => undefined);
+  }
+}
 
 async function main(): Promise<void> {
   if (await startAppUpdates()) return;
-  // The documents directory is made ready beside the box store; neither waits for the other.
-  const files = createFiles().then((created) => {
-    setFiles(created);
-    return sweepTemporaryFiles();
-  });
+  // The documents directory is made ready beside the box store and the splash screen, which
+  // waits for it: swept before the camera screen can write a photo.
+  addStartResource(
+    createFiles()
+      .then((created) => {
+        setFiles(created);
+        return sweepTemporaryFiles();
+      })
+      .catch((e: unknown) => console.warn('documents directory: ' + String(e))),
+  );
   const boxStore = await createBoxStore();
   const userService = new UserService(boxStore);
   const setting = await userService.getAppSetting();
@@ -42,6 +60,7 @@ async function main(): Promise<void> {
   i18n.setFontFallbacks(localList.map((c) => c.theme.fontFamily));
   i18n.setLocale(config.localeCode, config.theme.fontFamily);
   document.documentElement.lang = config.languageTag;
+  void fontFaces.then(preloadFirstGlyphs);
   document.title = 'QUORIN Cam';
 
   const app = getAppPlatform();
@@ -54,8 +73,6 @@ async function main(): Promise<void> {
   app.onBackButton(() => appNavigator.handleBackKey());
   void appNavigator.offAll(initialRoute);
 
-  // Swept before any screen can write a photo.
-  await files;
   createRoot(document.getElementById('root')!).render(<App userService={userService} />);
   // Fetched while the splash screen runs rather than before it.
   addStartResource(preloadCameraScreen());

@@ -298,8 +298,9 @@ export class CameraPickerState {
       this._cancelTimers();
       this._resetControls();
     });
-    // No view may still show the old handle when it is released.
-    await this._nextFrame();
+    // No view may still show the old handle when it is released (none to wait for at the first
+    // opening).
+    if (old) await this._nextFrame();
     try {
       if (old) await old.dispose();
       this._releasedInBackground = false;
@@ -611,6 +612,23 @@ export class CameraPickerState {
 
   get isDisposed(): boolean {
     return this._disposed;
+  }
+}
+
+/**
+ * Starts, ahead of the camera view, the camera its first opening takes (the back camera, else
+ * the first one): the view then shows frames sooner. What goes wrong is left to the view's own
+ * opening, which reports it.
+ */
+export async function warmUpCamera(service: CameraService = getCamera()): Promise<void> {
+  if (typeof service.warmUp !== 'function') return;
+  try {
+    const cameras = await service.availableCameras();
+    const back = cameras.findIndex((c) => c.lensDirection === 'back');
+    const camera = cameras[back === -1 ? 0 : back];
+    if (camera) service.warmUp(camera);
+  } catch {
+    // the view tries again and reports
   }
 }
 

@@ -6,10 +6,12 @@ import { i18n } from '../framework/i18n';
 import { appNavigator } from '../framework/navigator';
 import { overlays } from '../framework/overlays';
 import { registry } from '../framework/registry';
+import { startResourcesReady } from '../framework/start_resources';
 import { getAppPlatform } from '../platform/app';
 import { getPermissions } from '../platform/permissions';
 import { UserService } from '../service/user_service';
 import { ApiProvider } from './api_provider';
+import { warmUpCamera } from './camera_picker_controller';
 
 /** Titles of the two policy pages; Chinese in every language. */
 export const serviceAgreementTitle = '服务协议';
@@ -98,9 +100,13 @@ export class LoadingController {
     if (setting.accessPolicy === true) {
       await this.requestPermission();
       await this.getUserInfo();
+      await startResourcesReady();
       if (!this._closed) void appNavigator.offAll('/');
       return;
     }
+    // The consent text needs the fonts.
+    await startResourcesReady();
+    if (this._closed) return;
     const agreed = await this._showConsent();
     if (this._closed || agreed === undefined) return;
     if (!agreed) {
@@ -173,6 +179,10 @@ export class LoadingController {
     try {
       const results = await permissions.request(['storage', 'camera', 'photos']);
       prompted = results.some((r) => r.prompted !== false);
+      // The camera screen comes next: its camera starts while the start goes on.
+      if (results.some((r) => r.permission === 'camera' && r.status === 'granted')) {
+        void warmUpCamera();
+      }
     } catch (e) {
       console.log('permissions: ' + String(e));
     }

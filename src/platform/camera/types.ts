@@ -105,4 +105,9 @@ export interface CameraService {
   availableCameras(): Promise<CameraDescription[]>;
   /** A closed handle on the camera; audio is never recorded. */
   createHandle(camera: CameraDescription): CameraHandle;
+  /**
+   * Starts the camera ahead of the handle that will open it, where the platform gains by it
+   * (the browser's camera takes some 100 ms to deliver frames); the handle takes it over.
+   */
+  warmUp?(camera: CameraDescription): void;
 }

@@ -254,6 +254,51 @@ function pictureName(now: number, mimeType: string): string {
   return `CAP${now}.${extension}`;
 }
 
+/** The camera's stream at its largest 4:3 size (zoom asked for where the browser has it). */
+async function openCameraStream(
+  mediaDevices: MediaDevices,
+  description: CameraDescription,
+): Promise<MediaStream> {
+  const video: Record<string, unknown> = {
+    width: { ideal: IDEAL_WIDTH },
+    height: { ideal: IDEAL_HEIGHT },
+  };
+  if (description.id) video.deviceId = { exact: description.id };
+  let supported: Record<string, unknown> = {};
+  try {
+    supported = (mediaDevices.getSupportedConstraints?.() ?? {}) as Record<string, unknown>;
+  } catch {
+    supported = {};
+  }
+  // Chromium only exposes zoom when it is asked for up front.
+  if (supported.zoom === true) video.zoom = true;
+
+  try {
+    return await mediaDevices.getUserMedia({
+      audio: false,
+      video: video as MediaTrackConstraints,
+    });
+  } catch (error) {
+    // Only a refused constraint is worth a second try; a refused permission would prompt again.
+    const name = (error as { name?: unknown } | null)?.name;
+    if (video.zoom === undefined || (name !== 'OverconstrainedError' && name !== 'TypeError')) {
+      throw mapCameraError(error);
+    }
+    delete video.zoom;
+    try {
+      return await mediaDevices.getUserMedia({
+        audio: false,
+        video: video as MediaTrackConstraints,
+      });
+    } catch (retryError) {
+      throw mapCameraError(retryError);
+    }
+  }
+}
+
+/** Hands a handle the stream opened ahead for its camera, if any. */
+type WarmStreams = (camera: CameraDescription) => Promise<MediaStream> | null;
+
 class WebCameraHandle extends CameraHandleBase implements CameraHandle {
   readonly description: CameraDescription;
   private readonly _env: WebCameraEnvironment;
@@ -269,7 +314,11 @@ class WebCameraHandle extends CameraHandleBase implements CameraHandle {
   };
   private _exposureOffset = 0;
 
-  constructor(description: CameraDescription, env: WebCameraEnvironment) {
+  constructor(
+    description: CameraDescription,
+    env: WebCameraEnvironment,
+    private readonly _takeWarm: WarmStreams = () => null,
+  ) {
     super();
     this.description = description;
     this._env = env;
@@ -317,42 +366,11 @@ class WebCameraHandle extends CameraHandleBase implements CameraHandle {
     if (!mediaDevices || typeof mediaDevices.getUserMedia !== 'function') {
       throw cameraException(CameraErrorCode.notSupported);
     }
-    const video: Record<string, unknown> = {
-      width: { ideal: IDEAL_WIDTH },
-      height: { ideal: IDEAL_HEIGHT },
-    };
-    if (this.description.id) video.deviceId = { exact: this.description.id };
-    let supported: Record<string, unknown> = {};
-    try {
-      supported = (mediaDevices.getSupportedConstraints?.() ?? {}) as Record<string, unknown>;
-    } catch {
-      supported = {};
-    }
-    // Chromium only exposes zoom when it is asked for up front.
-    if (supported.zoom === true) video.zoom = true;
-
-    let stream: MediaStream;
-    try {
-      stream = await mediaDevices.getUserMedia({
-        audio: false,
-        video: video as MediaTrackConstraints,
-      });
-    } catch (error) {
-      // Only a refused constraint is worth a second try; a refused permission would prompt again.
-      const name = (error as { name?: unknown } | null)?.name;
-      if (video.zoom === undefined || (name !== 'OverconstrainedError' && name !== 'TypeError')) {
-        throw mapCameraError(error);
-      }
-      delete video.zoom;
-      try {
-        stream = await mediaDevices.getUserMedia({
-          audio: false,
-          video: video as MediaTrackConstraints,
-        });
-      } catch (retryError) {
-        throw mapCameraError(retryError);
-      }
-    }
+    // A stream opened for this camera ahead of the view (`warmUp`) is taken over as it is.
+    const warm = this._takeWarm(this.description);
+    let stream: MediaStream | null = warm ? await warm.catch(() => null) : null;
+    if (stream && stream.getVideoTracks()[0]?.readyState === 'ended') stream = null;
+    stream ??= await openCameraStream(mediaDevices, this.description);
     if (this._disposed) {
       stopStream(stream);
       throw cameraException(CameraErrorCode.disposed);
@@ -562,11 +580,59 @@ class WebCameraHandle extends CameraHandleBase implements CameraHandle {
   }
 }
 
+/** How long a stream opened ahead waits for the camera view before it is closed. */
+export const WARM_STREAM_MS = 5000;
+
 class WebCameraService implements CameraService {
   private readonly _env: WebCameraEnvironment;
+  private _warm: {
+    readonly id: string;
+    readonly stream: Promise<MediaStream>;
+    readonly timer: ReturnType<typeof setTimeout>;
+  } | null = null;
 
   constructor(env: WebCameraEnvironment) {
     this._env = env;
+  }
+
+  /**
+   * Opens the camera ahead of its view, which takes the stream over: the device starts while
+   * the app is still getting ready. Unclaimed, it is closed after `WARM_STREAM_MS`; a view
+   * that opens another camera closes it at once.
+   */
+  warmUp(camera: CameraDescription): void {
+    const mediaDevices = this._env.mediaDevices;
+    if (this._warm || !mediaDevices || typeof mediaDevices.getUserMedia !== 'function') return;
+    const stream = openCameraStream(mediaDevices, camera);
+    const warm = {
+      id: camera.id,
+      stream,
+      timer: setTimeout(() => this._dropWarm(warm), WARM_STREAM_MS),
+    };
+    this._warm = warm;
+    stream.catch(() => {
+      // The view opens the camera itself and reports what goes wrong.
+      if (this._warm === warm) this._dropWarm(warm);
+    });
+  }
+
+  private _takeWarm(camera: CameraDescription): Promise<MediaStream> | null {
+    const warm = this._warm;
+    if (!warm) return null;
+    if (warm.id !== camera.id) {
+      this._dropWarm(warm);
+      return null;
+    }
+    clearTimeout(warm.timer);
+    this._warm = null;
+    return warm.stream;
+  }
+
+  private _dropWarm(warm: NonNullable<WebCameraService['_warm']>): void {
+    if (this._warm !== warm) return;
+    clearTimeout(warm.timer);
+    this._warm = null;
+    warm.stream.then(stopStream, () => undefined);
   }
 
   async availableCameras(): Promise<CameraDescription[]> {
@@ -596,7 +662,7 @@ class WebCameraService implements CameraService {
   }
 
   createHandle(camera: CameraDescription): CameraHandle {
-    return new WebCameraHandle(camera, this._env);
+    return new WebCameraHandle(camera, this._env, (c) => this._takeWarm(c));
   }
 }
 

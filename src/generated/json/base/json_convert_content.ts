@@ -168,6 +168,9 @@ function report(kind: string, error: unknown): void {
 
 const NOT_SAME = Symbol('not the same kind');
 
+/** One member's conversion: a JSON value (or absent) in, the member's value or nothing out. */
+export type MemberConverter = (value: unknown) => unknown;
+
 /**
  * The lenient coercion of JSON values to the kinds records hold. Kinds are named: "String",
  * "int", "double", "bool", "DateTime", "Map" (or "Map<...>") and every registered record.
@@ -197,6 +200,76 @@ export class JsonConvert {
       };
     }
     return JsonConvert._registry;
+  }
+
+  private readonly _converters = new Map<string, MemberConverter>();
+  private readonly _listConverters = new Map<string, MemberConverter>();
+
+  /**
+   * `convert(value, kind)` as one function per kind, built once: a value already of the kind
+   * (or a JSON object for a record kind) is taken at once, anything else goes through `asT`.
+   */
+  converterOf(kind: string): MemberConverter {
+    let converter = this._converters.get(kind);
+    if (!converter) {
+      converter = this._buildConverter(kind);
+      this._converters.set(kind, converter);
+    }
+    return converter;
+  }
+
+  /** `convertListNotNull(value, kind)` as one function per kind, built once. */
+  listConverterOf(kind: string): MemberConverter {
+    let converter = this._listConverters.get(kind);
+    if (!converter) {
+      const element = this.converterOf(kind);
+      converter = (value) => {
+        if (value === undefined || value === null) return undefined;
+        if (!Array.isArray(value)) return this.convertListNotNull(value, kind);
+        const out: unknown[] = new Array(value.length);
+        for (let index = 0; index < value.length; index++) {
+          const converted = element(value[index]);
+          if (converted === undefined || converted === null) {
+            report(
+              kind,
+              new TypeError(`element ${index} (${describeValue(value[index])}) gives no ${kind}`),
+            );
+            return [];
+          }
+          out[index] = converted;
+        }
+        return out;
+      };
+      this._listConverters.set(kind, converter);
+    }
+    return converter;
+  }
+
+  private _buildConverter(kind: string): MemberConverter {
+    const general: MemberConverter = (value) =>
+      value === undefined || value === null ? undefined : this.asT(value, kind);
+    switch (kind) {
+      case 'String':
+        return (value) => (typeof value === 'string' ? value : general(value));
+      case 'int':
+        return (value) =>
+          typeof value === 'number' && Number.isSafeInteger(value) ? value + 0 : general(value);
+      case 'double':
+        return (value) => (value instanceof JsonFloat ? value.value : general(value));
+      case 'bool':
+        return (value) => (typeof value === 'boolean' ? value : general(value));
+    }
+    const reader = JsonConvert._convertFuncMap.get(kind);
+    if (!reader) return general;
+    return (value) => {
+      if (!isJsonObject(value)) return general(value);
+      try {
+        return reader(value);
+      } catch (e) {
+        report(kind, e);
+        return undefined;
+      }
+    };
   }
 
   /** Record name to reader, in registry order. */

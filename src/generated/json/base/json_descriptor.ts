@@ -105,17 +105,49 @@ export type RecordBase<M extends MemberMap> = (abstract new () => JsonEntity & M
 };
 
 /**
+ * A function made from source text, for code that runs per record and member: property names
+ * written out let the engine read and write them at full speed. Null where the page forbids
+ * making code (a Content-Security-Policy without 'unsafe-eval'); callers then loop instead.
+ * The text holds only names from the descriptors, as JSON string literals, never data.
+ */
+export function compileFunction<F>(params: readonly string[], body: string): F | null {
+  try {
+    return new Function(...params, body) as F;
+  } catch {
+    return null;
+  }
+}
+
+type Initializer = (self: Record<string, unknown>, defaults: readonly unknown[]) => void;
+
+/** Sets every member to its default, in descriptor order. */
+function initializerOf(names: readonly string[]): Initializer {
+  const compiled = compileFunction<Initializer>(
+    ['self', 'defaults'],
+    names.map((name, i) => `self[${JSON.stringify(name)}] = defaults[${i}];`).join('\n'),
+  );
+  return (
+    compiled ??
+    ((self, defaults) => {
+      for (let i = 0; i < names.length; i++) self[names[i]] = defaults[i];
+    })
+  );
+}
+
+/**
  * The base class of a record with the given members: every member is an own property from
  * construction on, at its default or undefined.
  */
 export function recordBase<M extends MemberMap>(members: M): RecordBase<M> {
+  const names = Object.keys(members);
+  const defaults = names.map((name) => members[name].defaultValue);
+  const initialize = initializerOf(names);
   abstract class Base extends JsonEntity {
     static readonly members = members;
 
     constructor() {
       super();
-      const self = this as unknown as Record<string, unknown>;
-      for (const [name, member] of Object.entries(members)) self[name] = member.defaultValue;
+      initialize(this as unknown as Record<string, unknown>, defaults);
     }
   }
   return Base as unknown as RecordBase<M>;

@@ -68,13 +68,6 @@ export function jsonEntries(object: object): [string, unknown][] {
   return jsonKeys(object).map((k) => [k, record[k]]);
 }
 
-const INTEGER_TEXT = /^-?\d+$/;
-
-function parseNumber(text: string): JsonInt | JsonFloat {
-  return INTEGER_TEXT.test(text) ? normalizeInt(BigInt(text)) : new JsonFloat(Number(text));
-}
-
-const NUMBER_TEXT = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 // eslint-disable-next-line no-control-regex -- control characters end a run: they are errors
 const PLAIN_STRING = /[^"\\\u0000-\u001f]*/y;
 const ESCAPES = new Map([
@@ -88,14 +81,26 @@ const ESCAPES = new Map([
   ['t', '\t'],
 ]);
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const MINUS = 0x2d;
+const DOT = 0x2e;
+const DIGIT_0 = 0x30;
+const DIGIT_9 = 0x39;
+
 /** A small JSON reader that keeps what the platform parser loses: key order and number form. */
 class JsonReader {
   private i = 0;
+  /**
+   * Keys by the key of the member they sit in and by place: objects of a list mostly repeat
+   * their keys, and a key taken from here is neither cut out of the text nor looked up again.
+   */
+  private readonly keysByPlace = new Map<string, string[]>();
 
   constructor(private readonly text: string) {}
 
   read(): JsonValue {
-    const value = this.value();
+    const value = this.value('');
     this.space();
     if (this.i < this.text.length) this.fail('unexpected text after the JSON value');
     return value;
@@ -114,21 +119,21 @@ class JsonReader {
     }
   }
 
-  private value(): JsonValue {
+  /** A value; `place` is the key of the member it is (or whose list holds it). */
+  private value(place: string): JsonValue {
     this.space();
-    const c = this.text[this.i];
-    switch (c) {
-      case '{':
-        return this.object();
-      case '[':
-        return this.array();
-      case '"':
+    switch (this.text.charCodeAt(this.i)) {
+      case 0x7b: // {
+        return this.object(place);
+      case 0x5b: // [
+        return this.array(place);
+      case QUOTE:
         return this.string();
-      case 't':
+      case 0x74: // t
         return this.word('true', true);
-      case 'f':
+      case 0x66: // f
         return this.word('false', false);
-      case 'n':
+      case 0x6e: // n
         return this.word('null', null);
       default:
         return this.number();
@@ -141,31 +146,70 @@ class JsonReader {
     return value;
   }
 
+  /** Digits from `i` on; returns where they end. */
+  private digits(i: number): number {
+    const t = this.text;
+    while (i < t.length) {
+      const c = t.charCodeAt(i);
+      if (c < DIGIT_0 || c > DIGIT_9) break;
+      i++;
+    }
+    return i;
+  }
+
   private number(): JsonInt | JsonFloat {
-    NUMBER_TEXT.lastIndex = this.i;
-    const m = NUMBER_TEXT.exec(this.text);
-    if (!m || m[0] === '')
-      this.fail(this.i < this.text.length ? 'unexpected character' : 'no value');
-    this.i += m[0].length;
-    return parseNumber(m[0]);
+    const t = this.text;
+    const start = this.i;
+    let i = start;
+    if (t.charCodeAt(i) === MINUS) i++;
+    const first = t.charCodeAt(i);
+    if (!(first >= DIGIT_0 && first <= DIGIT_9)) {
+      this.fail(start < t.length ? 'unexpected character' : 'no value');
+    }
+    // A leading zero stands alone: "01" ends after the 0 (and then fails as trailing text).
+    i = first === DIGIT_0 ? i + 1 : this.digits(i);
+    const integerEnd = i;
+    if (t.charCodeAt(i) === DOT) {
+      const fraction = this.digits(i + 1);
+      // "1." is no number: it ends before the point.
+      if (fraction > i + 1) i = fraction;
+    }
+    const e = t.charCodeAt(i);
+    if (e === 0x65 || e === 0x45) {
+      let j = i + 1;
+      const sign = t.charCodeAt(j);
+      if (sign === 0x2b || sign === MINUS) j++;
+      const exponent = this.digits(j);
+      if (exponent > j) i = exponent;
+    }
+    this.i = i;
+    const text = t.slice(start, i);
+    if (i !== integerEnd) return new JsonFloat(Number(text));
+    // Up to 15 digits a double holds the integer exactly; "-0" is the integer 0.
+    return text.length <= 15 ? Number(text) + 0 : normalizeInt(BigInt(text));
   }
 
   private string(): string {
     const t = this.text;
-    this.i++; // the opening quote
-    let out = '';
+    const start = ++this.i; // after the opening quote
+    PLAIN_STRING.lastIndex = start;
+    PLAIN_STRING.test(t);
+    let end = PLAIN_STRING.lastIndex;
+    if (t.charCodeAt(end) === QUOTE) {
+      this.i = end + 1;
+      return t.slice(start, end);
+    }
+    let out = t.slice(start, end);
+    this.i = end;
     for (;;) {
-      PLAIN_STRING.lastIndex = this.i;
-      const run = PLAIN_STRING.exec(t)![0];
-      out += run;
-      this.i += run.length;
-      const c = t[this.i];
-      if (c === '"') {
+      const c = t.charCodeAt(this.i);
+      if (c === QUOTE) {
         this.i++;
         return out;
       }
-      if (c !== '\\')
-        this.fail(c === undefined ? 'unterminated text' : 'control character in a text');
+      if (c !== BACKSLASH) {
+        this.fail(this.i >= t.length ? 'unterminated text' : 'control character in a text');
+      }
       const e = t[this.i + 1];
       if (e === 'u') {
         const hex = t.slice(this.i + 2, this.i + 6);
@@ -178,44 +222,77 @@ class JsonReader {
         out += plain;
         this.i += 2;
       }
+      PLAIN_STRING.lastIndex = this.i;
+      PLAIN_STRING.test(t);
+      end = PLAIN_STRING.lastIndex;
+      out += t.slice(this.i, end);
+      this.i = end;
     }
   }
 
-  private array(): JsonValue[] {
+  /** The key at the `n`th place of an object, taken from `known` when the text repeats it. */
+  private key(known: string[], n: number): string {
+    const t = this.text;
+    const start = this.i + 1;
+    const guess = known[n];
+    if (
+      guess !== undefined &&
+      t.startsWith(guess, start) &&
+      t.charCodeAt(start + guess.length) === QUOTE
+    ) {
+      this.i = start + guess.length + 1;
+      return guess;
+    }
+    const key = this.string();
+    // Only a key written without escapes reads as its text.
+    if (key.length === this.i - start - 1) known[n] = key;
+    return key;
+  }
+
+  private array(place: string): JsonValue[] {
     this.i++;
     const out: JsonValue[] = [];
     this.space();
-    if (this.text[this.i] === ']') {
+    if (this.text.charCodeAt(this.i) === 0x5d) {
       this.i++;
       return out;
     }
     for (;;) {
-      out.push(this.value());
+      out.push(this.value(place));
       this.space();
-      const c = this.text[this.i++];
-      if (c === ']') return out;
-      if (c !== ',') this.fail('expected "," or "]"');
+      const c = this.text.charCodeAt(this.i++);
+      if (c === 0x5d) return out;
+      if (c !== 0x2c) this.fail('expected "," or "]"');
     }
   }
 
-  private object(): JsonObject {
+  private object(place: string): JsonObject {
     this.i++;
+    let known = this.keysByPlace.get(place);
+    if (!known) {
+      known = [];
+      this.keysByPlace.set(place, known);
+    }
+    let n = 0;
     const out: JsonObject = {};
-    const order: string[] = [];
+    // The keys in text order, kept only once a key begins with a digit: before that, the
+    // object's own order is the text order.
+    let order: string[] | null = null;
     this.space();
-    if (this.text[this.i] === '}') {
+    if (this.text.charCodeAt(this.i) === 0x7d) {
       this.i++;
       return out;
     }
     for (;;) {
       this.space();
-      if (this.text[this.i] !== '"') this.fail('expected a key');
-      const key = this.string();
+      if (this.text.charCodeAt(this.i) !== QUOTE) this.fail('expected a key');
+      const key = this.key(known, n++);
       this.space();
-      if (this.text[this.i++] !== ':') this.fail('expected ":"');
-      const value = this.value();
+      if (this.text.charCodeAt(this.i++) !== 0x3a) this.fail('expected ":"');
+      const value = this.value(key);
+      if (order === null && startsWithDigit(key)) order = Object.keys(out);
       // A repeated key keeps its first place and its last value, as JSON.parse does.
-      if (!Object.hasOwn(out, key)) order.push(key);
+      if (order !== null && !Object.hasOwn(out, key)) order.push(key);
       if (key === '__proto__') {
         // an own member, as JSON.parse makes it, not the prototype
         Object.defineProperty(out, key, {
@@ -228,24 +305,118 @@ class JsonReader {
         out[key] = value;
       }
       this.space();
-      const c = this.text[this.i++];
-      if (c === '}') break;
-      if (c !== ',') this.fail('expected "," or "}"');
+      const c = this.text.charCodeAt(this.i++);
+      if (c === 0x7d) break;
+      if (c !== 0x2c) this.fail('expected "," or "}"');
     }
-    const own = Object.keys(out);
-    if (own.some((k, n) => k !== order[n])) {
-      Object.defineProperty(out, KEY_ORDER, { value: order, enumerable: false });
+    if (order !== null) {
+      const own = Object.keys(out);
+      if (own.some((k, n) => k !== order[n])) {
+        Object.defineProperty(out, KEY_ORDER, { value: order, enumerable: false });
+      }
     }
     return out;
   }
+}
+
+function startsWithDigit(key: string): boolean {
+  const c = key.charCodeAt(0);
+  return c >= 0x30 && c <= 0x39;
+}
+
+function isDigitAt(text: string, i: number): boolean {
+  const c = text.charCodeAt(i);
+  return c >= 0x30 && c <= 0x39;
+}
+
+const EXPONENT = /\d[eE][+-]?\d/;
+
+/**
+ * Whether JSON.parse reads every number of the text as a float or an integer the way this
+ * reader does: no number written with an exponent, with a fraction of zeros only ("1.0"), or
+ * with 8 digits or more on a side of its point (which could round to an integral value).
+ * Strings may hold such text too; they only cost the slower reader.
+ */
+function nativeReadsNumbers(text: string): boolean {
+  if (EXPONENT.test(text)) return false;
+  for (let i = text.indexOf('.'); i >= 0; i = text.indexOf('.', i + 1)) {
+    if (!isDigitAt(text, i - 1)) continue;
+    let end = i + 1;
+    while (text.charCodeAt(end) === 0x30) end++;
+    if (!isDigitAt(text, end)) return false;
+    while (isDigitAt(text, end)) end++;
+    if (end - i > 8) return false;
+    let start = i - 1;
+    while (start > 0 && isDigitAt(text, start - 1)) start--;
+    if (i - start >= 8) return false;
+  }
+  return true;
+}
+
+const NOT_ADOPTED = Symbol('read by the reader of our own');
+
+/**
+ * A JSON.parse value as this reader gives it: floats wrapped (in place). Not adopted when an
+ * object has a key that begins with a digit (JS may have moved it first), or a number is an
+ * integer beyond 2^53 or -0, which only this reader keeps.
+ */
+function adoptNative(value: unknown): JsonValue | typeof NOT_ADOPTED {
+  if (typeof value === 'number') return adoptNumber(value);
+  if (typeof value !== 'object' || value === null) return value as JsonValue;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (typeof item !== 'object' && typeof item !== 'number') continue;
+      const adopted = adoptNative(item);
+      if (adopted === NOT_ADOPTED) return NOT_ADOPTED;
+      if (adopted !== item) value[i] = adopted;
+    }
+    return value as JsonValue[];
+  }
+  const object = value as Record<string, unknown>;
+  let first = true;
+  for (const key in object) {
+    // Integer-like keys are enumerated before all others: checking the first one is enough.
+    if (first && startsWithDigit(key)) return NOT_ADOPTED;
+    first = false;
+    const member = object[key];
+    if (typeof member !== 'object' && typeof member !== 'number') continue;
+    const adopted = adoptNative(member);
+    if (adopted === NOT_ADOPTED) return NOT_ADOPTED;
+    if (adopted !== member) object[key] = adopted;
+  }
+  return object as JsonObject;
+}
+
+function adoptNumber(value: number): JsonInt | JsonFloat | typeof NOT_ADOPTED {
+  if (!Number.isInteger(value)) return Number.isFinite(value) ? new JsonFloat(value) : NOT_ADOPTED;
+  return Number.isSafeInteger(value) && !Object.is(value, -0) ? value : NOT_ADOPTED;
 }
 
 /**
  * Parses JSON text, keeping object key order (integer-like keys included, see `jsonKeys`),
  * integers apart from floats and big integers exact. A duplicate key keeps its last value, as
  * JSON.parse does. Throws SyntaxError.
+ *
+ * The platform parser reads most texts several times faster; it serves every text whose result
+ * it gives exactly as the reader of our own would, and that reader serves the rest.
  */
 export function parseJson(text: string): JsonValue {
+  if (nativeReadsNumbers(text)) {
+    let parsed: unknown = NOT_ADOPTED;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // The reader of our own says where the text is wrong.
+    }
+    const adopted = parsed === NOT_ADOPTED ? NOT_ADOPTED : adoptNative(parsed);
+    if (adopted !== NOT_ADOPTED) return adopted;
+  }
+  return parseJsonExact(text);
+}
+
+/** `parseJson` always by the reader of our own (for comparisons with the fast path). */
+export function parseJsonExact(text: string): JsonValue {
   return new JsonReader(text).read();
 }
 

@@ -1,0 +1,70 @@
+// The production build for the benches: `vite build` (with the build settings pointing at the
+// local backend when one runs) and the built files served statically by `vite preview`.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { freePort, repoRoot, startStack } from './local_stack.mjs';
+
+const configFile = path.join(repoRoot, 'vite.config.ts');
+
+/** Builds the app into `outDir`; returns Vite's manifest of the build. */
+export async function buildProduction(outDir) {
+  const { build } = await import('vite');
+  await build({
+    root: repoRoot,
+    configFile,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, manifest: true },
+  });
+  return JSON.parse(await readFile(path.join(outDir, '.vite', 'manifest.json'), 'utf8'));
+}
+
+/**
+ * The local backend, the app built against it and served statically on a free port:
+ * { appUrl, backendUrl, outDir, manifest, stop }.
+ */
+export async function startProduction() {
+  const work = await mkdtemp(path.join(tmpdir(), 'quorin-prod-'));
+  const outDir = path.join(work, 'dist');
+  let backend = null;
+  let server = null;
+  const stop = async () => {
+    if (server) await new Promise((resolve) => server.httpServer.close(resolve));
+    if (backend) await backend.stop();
+    await rm(work, { recursive: true, force: true });
+  };
+  try {
+    backend = await startStack({
+      dataDir: path.join(work, 'data'),
+      quiet: true,
+      devServer: false,
+    });
+    const manifest = await buildProduction(outDir);
+    const { preview } = await import('vite');
+    const host = '127.0.0.1';
+    const port = await freePort();
+    server = await preview({
+      root: repoRoot,
+      configFile,
+      logLevel: 'error',
+      build: { outDir },
+      preview: { port, host, strictPort: true },
+    });
+    const appUrl = server.resolvedUrls?.local?.[0] ?? `http://${host}:${port}/`;
+    return { appUrl, backendUrl: backend.backendUrl, outDir, manifest, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+export function median(values) {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** Smallest and largest value: the spread of the runs. */
+export function spread(values) {
+  return `${Math.min(...values).toFixed(1)}-${Math.max(...values).toFixed(1)}`;
+}

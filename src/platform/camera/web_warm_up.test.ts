@@ -1,0 +1,122 @@
+// A camera started ahead of its view (warmUp) is taken over by the view's handle; unclaimed or
+// claimed for another camera, it is closed.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { warmUpCamera } from '../../controller/camera_picker_controller';
+import type { CameraDescription } from './types';
+import { createWebCameraService, WARM_STREAM_MS, type WebCameraEnvironment } from './web';
+
+class FakeTrack {
+  readonly kind = 'video';
+  readyState: 'live' | 'ended' = 'live';
+  getCapabilities() {
+    return {};
+  }
+  getSettings() {
+    return { width: 640, height: 480 };
+  }
+  async applyConstraints() {}
+  stop() {
+    this.readyState = 'ended';
+  }
+}
+
+const back: CameraDescription = { id: 'cam-back', name: 'Back camera', lensDirection: 'back' };
+const front: CameraDescription = { id: 'cam-front', name: 'Front camera', lensDirection: 'front' };
+
+function setup(options: { failFirst?: boolean } = {}) {
+  const tracks: FakeTrack[] = [];
+  const requests: MediaStreamConstraints[] = [];
+  let calls = 0;
+  const mediaDevices = {
+    async enumerateDevices() {
+      return [
+        { kind: 'videoinput', deviceId: 'cam-front', label: 'Front camera' },
+        { kind: 'videoinput', deviceId: 'cam-back', label: 'Back camera' },
+      ] as MediaDeviceInfo[];
+    },
+    async getUserMedia(constraints: MediaStreamConstraints) {
+      requests.push(constraints);
+      if (options.failFirst && calls++ === 0) {
+        throw Object.assign(new Error('busy'), { name: 'NotReadableError' });
+      }
+      const track = new FakeTrack();
+      tracks.push(track);
+      return { getVideoTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream;
+    },
+    getSupportedConstraints: () => ({}),
+  } as unknown as MediaDevices;
+  const env = {
+    mediaDevices,
+    imageCapture: undefined,
+    frameTurns: () => 0,
+    orientationType: () => 'portrait-primary',
+    now: () => 0,
+  } as unknown as WebCameraEnvironment;
+  const live = () => tracks.filter((t) => t.readyState === 'live').length;
+  return { service: createWebCameraService(env), tracks, requests, live };
+}
+
+const deviceOf = (c: MediaStreamConstraints) =>
+  ((c.video as MediaTrackConstraints).deviceId as { exact: string }).exact;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('a camera started ahead of its view', () => {
+  it('is taken over by the handle of the same camera: one stream, asked once', async () => {
+    const { service, tracks, requests, live } = setup();
+    service.warmUp!(back);
+    await vi.advanceTimersByTimeAsync(0);
+    const handle = service.createHandle(back);
+    await handle.initialize();
+    expect(requests).toHaveLength(1);
+    expect(deviceOf(requests[0])).toBe('cam-back');
+    expect(handle.stream?.getVideoTracks()[0]).toBe(tracks[0]);
+    // Not closed later by the wait for a taker.
+    await vi.advanceTimersByTimeAsync(WARM_STREAM_MS * 2);
+    expect(live()).toBe(1);
+  });
+
+  it('is closed when no view takes it in time', async () => {
+    const { service, live } = setup();
+    service.warmUp!(back);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(live()).toBe(1);
+    await vi.advanceTimersByTimeAsync(WARM_STREAM_MS);
+    expect(live()).toBe(0);
+    const handle = service.createHandle(back);
+    await handle.initialize();
+    expect(live()).toBe(1);
+  });
+
+  it('is closed at once when the view opens another camera', async () => {
+    const { service, tracks, live } = setup();
+    service.warmUp!(back);
+    await vi.advanceTimersByTimeAsync(0);
+    const handle = service.createHandle(front);
+    await handle.initialize();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tracks[0].readyState).toBe('ended');
+    expect(live()).toBe(1);
+  });
+
+  it('that failed to open leaves the view to open the camera itself', async () => {
+    const { service, requests, live } = setup({ failFirst: true });
+    service.warmUp!(back);
+    await vi.advanceTimersByTimeAsync(0);
+    const handle = service.createHandle(back);
+    await handle.initialize();
+    expect(requests).toHaveLength(2);
+    expect(live()).toBe(1);
+  });
+
+  it('warmUpCamera starts the back camera, the one the view opens first', async () => {
+    const { service, requests } = setup();
+    await warmUpCamera(service);
+    expect(requests.map(deviceOf)).toEqual(['cam-back']);
+  });
+});
