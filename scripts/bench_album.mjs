@@ -3,10 +3,11 @@
 // screen of thumbnails drawn, the album's listing beside the bare OPFS listing of the same folder,
 // and the page's JS heap after scrolling to the end of the grid and back.
 // `benchAlbum()` returns rows {name, value, unit}; `node scripts/bench_album.mjs` prints them.
-/* global document, navigator, indexedDB, OffscreenCanvas, requestAnimationFrame -- page functions run in the browser */
+/* global document, navigator, OffscreenCanvas, requestAnimationFrame -- page functions run in the browser */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { answerConsent } from './bench_prod.mjs';
 import { fileURLToPath } from 'node:url';
 import { startStack } from './local_stack.mjs';
 
@@ -210,22 +211,7 @@ export async function benchAlbum({ photos = PHOTOS, runs = RUNS } = {}) {
       deviceScaleFactor: 2,
     });
     await context.grantPermissions(['camera', 'geolocation'], { origin });
-    await context.addInitScript(() => {
-      // The consent dialog is answered: straight to the camera screen, in English.
-      const open = indexedDB.open('quorin_cam');
-      open.onupgradeneeded = () => {
-        open.result.createObjectStore('entries');
-        open.result.createObjectStore('keys');
-      };
-      open.onsuccess = () => {
-        const tx = open.result.transaction('entries', 'readwrite');
-        tx.objectStore('entries').put(
-          '{"accessPolicy":true,"location":"en-US","saveToAlbum":null}',
-          ['setting', '0'],
-        );
-        tx.oncomplete = () => open.result.close();
-      };
-    });
+    await answerConsent(context);
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
     page.on('crash', () => console.error('album bench: the page crashed'));

@@ -68,3 +68,26 @@ export function median(values) {
 export function spread(values) {
   return `${Math.min(...values).toFixed(1)}-${Math.max(...values).toFixed(1)}`;
 }
+
+/**
+ * The consent dialog counts as answered in every page of the context: the setting is stored
+ * before the app reads it (straight to the camera screen, in the given language).
+ */
+export async function answerConsent(context, location = 'en-US') {
+  await context.addInitScript(
+    (setting) => {
+      // eslint-disable-next-line no-undef -- runs in the page
+      const open = indexedDB.open('quorin_cam');
+      open.onupgradeneeded = () => {
+        open.result.createObjectStore('entries');
+        open.result.createObjectStore('keys');
+      };
+      open.onsuccess = () => {
+        const tx = open.result.transaction('entries', 'readwrite');
+        tx.objectStore('entries').put(setting, ['setting', '0']);
+        tx.oncomplete = () => open.result.close();
+      };
+    },
+    JSON.stringify({ accessPolicy: true, location, saveToAlbum: null }),
+  );
+}

@@ -3,12 +3,12 @@
 // the shutter press to the outcome toast (all three files written), beside the floor (decode +
 // fit to 1280 + compose + JPEG encode of the same picture in a bare worker, nothing else).
 // `benchShutter()` returns rows {name, value, unit}; `node scripts/bench_shutter.mjs` prints them.
-/* global document, window, indexedDB, createImageBitmap, ImageCapture, MutationObserver, OffscreenCanvas, Worker, FileSystemFileHandle -- page functions run in the browser */
+/* global document, window, createImageBitmap, ImageCapture, MutationObserver, OffscreenCanvas, Worker, FileSystemFileHandle -- page functions run in the browser */
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startProduction } from './bench_prod.mjs';
+import { startProduction, answerConsent } from './bench_prod.mjs';
 
 // BENCH_RUNS=n runs n presses per camera (at least 10 by default); BENCH_VERBOSE=1 logs each one.
 const RUNS = Number(process.env.BENCH_RUNS) || 10;
@@ -227,22 +227,7 @@ export async function benchShutter({ runs = RUNS } = {}) {
     await context.grantPermissions(['camera', 'geolocation'], { origin });
     await context.setGeolocation({ latitude: 31.2304, longitude: 121.4737 });
     await context.addInitScript(installProbes);
-    await context.addInitScript(() => {
-      // The consent dialog is answered: straight to the camera screen, in English.
-      const open = indexedDB.open('quorin_cam');
-      open.onupgradeneeded = () => {
-        open.result.createObjectStore('entries');
-        open.result.createObjectStore('keys');
-      };
-      open.onsuccess = () => {
-        const tx = open.result.transaction('entries', 'readwrite');
-        tx.objectStore('entries').put(
-          '{"accessPolicy":true,"location":"en-US","saveToAlbum":null}',
-          ['setting', '0'],
-        );
-        tx.oncomplete = () => open.result.close();
-      };
-    });
+    await answerConsent(context);
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
     page.on('console', (m) => progress(`console ${m.type()}: ${m.text()}`));

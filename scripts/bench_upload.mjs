@@ -5,10 +5,11 @@
 //   authorisation, PUT, form, sidecar, then the moment), beside 9 bare PUTs of the same bytes to
 //   the same signed URLs.
 // `benchUpload()` returns rows {name, value, unit}; `node scripts/bench_upload.mjs` prints them.
-/* global document, navigator, indexedDB -- page functions run in the browser */
+/* global document, navigator -- page functions run in the browser */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { answerConsent } from './bench_prod.mjs';
 import { fileURLToPath } from 'node:url';
 import { startStack } from './local_stack.mjs';
 
@@ -232,22 +233,7 @@ export async function benchUpload({ runs = RUNS } = {}) {
     const md5 = await benchMd5(context, stack.appUrl, runs);
     progress(`md5: ours ${median(md5.ours)} ms, bare ${median(md5.bare)} ms`);
 
-    await context.addInitScript(() => {
-      // The consent dialog is answered: straight to the camera screen, in English.
-      const open = indexedDB.open('quorin_cam');
-      open.onupgradeneeded = () => {
-        open.result.createObjectStore('entries');
-        open.result.createObjectStore('keys');
-      };
-      open.onsuccess = () => {
-        const tx = open.result.transaction('entries', 'readwrite');
-        tx.objectStore('entries').put(
-          '{"accessPolicy":true,"location":"en-US","saveToAlbum":null}',
-          ['setting', '0'],
-        );
-        tx.oncomplete = () => open.result.close();
-      };
-    });
+    await answerConsent(context);
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.goto(stack.appUrl);
