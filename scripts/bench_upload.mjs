@@ -183,10 +183,14 @@ async function uploadRound(page, paths) {
     const bodies = await Promise.all(paths.map((p) => getFiles().readBytes(p)));
     const started = performance.now();
     for (let i = 0; i < urls.length; i++) {
-      const response = await fetch(urls[i], {
+      // The browser keeps the answer to the CORS preflight per URL, and the app's PUTs went to
+      // these URLs: one more query parameter (the storage ignores it) makes the bare PUTs ask
+      // again, as the app's PUTs had to.
+      const response = await fetch(urls[i] + '&bare=' + started, {
         method: 'PUT',
         headers: { 'Content-Type': 'image/jpeg' },
-        body: bodies[i],
+        // A Blob, as the app sends: the quicker of the two bodies in Chromium.
+        body: new Blob([bodies[i]]),
         credentials: 'omit',
       });
       await response.body?.cancel();

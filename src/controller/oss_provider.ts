@@ -61,7 +61,14 @@ export class OssProvider {
         signal ? abortableBy(this._fetch, signal) : this._fetch,
         target.href,
         // No cookies or other credentials: the signature in the URL is the authorisation.
-        { method: 'PUT', headers, body: bytes as Uint8Array<ArrayBuffer>, credentials: 'omit' },
+        // As a Blob: the browser then sends it beside this thread, where a typed array's body
+        // holds the thread for as long as the transfer takes. An untyped Blob adds no header.
+        {
+          method: 'PUT',
+          headers,
+          body: new Blob([bytes as Uint8Array<ArrayBuffer>]),
+          credentials: 'omit',
+        },
         this._timeoutMs,
       );
       // The body is not needed; let the connection go.

@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import { appNavigator, type RouteEntry } from './navigator';
 import { overlays, type DialogEntry, type SheetEntry } from './overlays';
+import { claimController, commitController } from './controller_claim';
 import { registry, type Type } from './registry';
 import './app_frame.css';
 
@@ -20,25 +21,26 @@ export interface RouteDef {
 }
 
 /**
- * Registers a controller for as long as the calling component is mounted.
+ * Registers a controller for as long as the calling component is mounted (one component per
+ * controller type).
  * onReady runs after the first frame that shows the owner.
  */
 export function useController<T>(type: Type<T>, create: () => T): T {
-  // An instance registered by someone else is used but left to its owner.
-  const [owned] = useState(() => ({ mine: !registry.isRegistered(type) }));
-  const [instance] = useState(() => registry.putIfAbsent(type, create));
+  const [claim] = useState(() => claimController(type, create));
+  const { instance } = claim;
   useEffect(() => {
-    if (owned.mine && !registry.isRegistered(type)) registry.put(type, instance);
+    commitController(instance);
+    if (claim.mine && !registry.isRegistered(type)) registry.put(type, instance);
     const frame = requestAnimationFrame(() => {
-      if (owned.mine && registry.isRegistered(type) && registry.find(type) === instance) {
+      if (claim.mine && registry.isRegistered(type) && registry.find(type) === instance) {
         registry.ready(type);
       }
     });
     return () => {
       cancelAnimationFrame(frame);
-      if (owned.mine) registry.delete(type, instance);
+      if (claim.mine) registry.delete(type, instance);
     };
-  }, [type, instance, owned]);
+  }, [type, instance, claim]);
   return instance;
 }
 

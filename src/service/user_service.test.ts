@@ -135,6 +135,26 @@ describe('getToken', () => {
     expect(await service.getToken()).toBe('');
   });
 
+  it('reads the box once for many requests, and again after a new token or a sign-out', async () => {
+    const { store, service } = setup();
+    await service.saveUserToken(token('first', String(NOW + 60_000)));
+    const box = await store.openBox('user', { encrypted: true });
+    const reads = vi.spyOn(box, 'get');
+    const tokens = await Promise.all([service.getToken(), service.getToken(), service.getToken()]);
+    expect(tokens).toEqual(['first', 'first', 'first']);
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    await service.saveUserToken(token('second', String(NOW + 60_000)));
+    expect(await service.getToken()).toBe('second');
+    await service.clean();
+    expect(await service.getToken()).toBe('');
+
+    reads.mockRejectedValueOnce(new Error('storage gone'));
+    await service.saveUserToken(token('third', String(NOW + 60_000)));
+    await expect(service.getToken()).rejects.toThrow('storage gone');
+    expect(await service.getToken()).toBe('third');
+  });
+
   it('keeps the token encrypted in the "user" box', async () => {
     const { store, service } = setup();
     await service.saveUserToken(token('very-secret-token', String(NOW)));

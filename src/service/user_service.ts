@@ -52,6 +52,9 @@ function firstRunSetting(): AppSetting {
  * device) and "template" as JSON texts. Nothing is cached here: every read goes to the box.
  */
 export class UserService {
+  /** The stored token's text as last read; forgotten whenever this service changes it. */
+  private _tokenText: Promise<string> | null = null;
+
   constructor(
     private readonly _boxStore: BoxStore,
     private readonly _now: () => number = Date.now,
@@ -101,8 +104,7 @@ export class UserService {
 
   /** The access token while it is valid, else "" (also when nobody is signed in). */
   async getToken(): Promise<string> {
-    const box = await this.getUserBox();
-    const text = await box.get('token', '');
+    const text = await (this._tokenText ??= this._readTokenText());
     const now = Math.trunc(this._now());
     if (text === '') return '';
     const token = UserTokenEntity.fromJson(parseJson(text));
@@ -117,8 +119,22 @@ export class UserService {
     return token.accessToken ?? '';
   }
 
+  /** The stored token's text: every request asks for it, and a read decrypts it. */
+  private _readTokenText(): Promise<string> {
+    const read = this.getUserBox().then((box) => box.get('token', ''));
+    // A failed read is not kept: the next request reads again.
+    read.catch(() => {
+      if (this._tokenText === read) this._tokenText = null;
+    });
+    return read;
+  }
+
   async saveUserToken(token: UserTokenEntity): Promise<void> {
-    await this._save(await this.getUserBox(), 'token', token.toString());
+    try {
+      await this._save(await this.getUserBox(), 'token', token.toString());
+    } finally {
+      this._tokenText = null;
+    }
   }
 
   async getUserInfo(): Promise<UserEntity | undefined> {
@@ -206,9 +222,13 @@ export class UserService {
 
   /** Signs out: empties the "user" box only; settings and templates stay. */
   async clean(): Promise<void> {
-    const box = await this.getUserBox();
-    await box.clear();
-    await box.flush();
+    try {
+      const box = await this.getUserBox();
+      await box.clear();
+      await box.flush();
+    } finally {
+      this._tokenText = null;
+    }
   }
 
   private async _readList<T>(key: string, record: string): Promise<T[]> {
