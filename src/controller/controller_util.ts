@@ -7,6 +7,7 @@ import {
   SWAP_SUFFIX,
   TEMP_PREFIX,
   toWellFormedText,
+  type PreparedFile,
 } from '../platform/files';
 import { getGallery } from '../platform/gallery';
 import { LocationUtil } from '../util/location_util';
@@ -231,12 +232,21 @@ export async function saveCameraFile(
  * the sidecar's path. Pass the text taken when the capture's save began.
  */
 export async function saveWaterMarkJson(photoPath: string, templateText: string): Promise<string> {
-  const path = joinPath(
-    await getAppWaterMarkPath(),
-    checkFileName(getFileName(photoPath) + '.json'),
-  );
-  await getFiles().writeFileAtomic(path, templateText);
-  return path;
+  const sidecar = await prepareWaterMarkJson(getFileName(photoPath), templateText);
+  await sidecar.file.commit();
+  return sidecar.path;
+}
+
+/**
+ * The sidecar of the photo named `base`, written under its temporary name: a capture writes
+ * it while the photo is being made and puts it in place once the photo is there.
+ */
+export async function prepareWaterMarkJson(
+  base: string,
+  templateText: string,
+): Promise<{ path: string; file: PreparedFile }> {
+  const path = joinPath(await getAppWaterMarkPath(), checkFileName(base + '.json'));
+  return { path, file: await getFiles().prepareFileAtomic(path, templateText) };
 }
 
 // --- album and sharing -----------------------------------------------------------------

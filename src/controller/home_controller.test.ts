@@ -782,17 +782,24 @@ describe('the shutter sequence', () => {
     const { state, controller, sources } = shutterSetup();
     controller.currentTemplate = publicTemplate();
     const written: string[] = [];
-    const write = files.writeFileAtomic.bind(files);
+    const prepare = files.prepareFileAtomic.bind(files);
     let failCamera = false;
-    files.writeFileAtomic = async (path, data) => {
+    // Files count as written when they appear under their own names.
+    files.prepareFileAtomic = async (path, data) => {
       const dir = path.split('/')[1];
       if (dir === 'camera') {
         // Slower than the merge.
         await new Promise((r) => setTimeout(r, 20));
         if (failCamera) throw new Error('disk full');
       }
-      await write(path, data);
-      written.push(dir);
+      const prepared = await prepare(path, data);
+      return {
+        commit: async () => {
+          await prepared.commit();
+          written.push(dir);
+        },
+        discard: prepared.discard,
+      };
     };
     await state.initCameras();
     expect(await captureAndMerge(controller, sources)).toBe(true);
@@ -806,6 +813,16 @@ describe('the shutter sequence', () => {
     // The photo and its sidecar stay; the capture says that it did not fully succeed.
     expect(await captureAndMerge(controller, sources)).toBe(false);
     expect(written).toEqual(['images', 'watermark']);
+  });
+
+  it('a failed merge leaves no sidecar, not even its temporary file', async () => {
+    const { state, controller, sources, ops } = shutterSetup();
+    controller.currentTemplate = publicTemplate();
+    ops.composeCapture = () => Promise.reject(new Error('out of memory'));
+    await state.initCameras();
+    expect(await captureAndMerge(controller, sources)).toBe(false);
+    expect((await listAll(files)).map((p) => p.split('/')[1])).toEqual(['camera']);
+    expect(await files.sweepTemporaryFiles('/watermark')).toBe(0);
   });
 
   it.each([

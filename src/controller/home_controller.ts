@@ -2,6 +2,7 @@ import Big from 'big.js';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { appConfig } from '../config';
 import { AmapLocationEntity } from '../entity/amap_location_entity';
+import type { AppSetting } from '../entity/app_setting_entity';
 import { ApiTemplateEntity, ApiTemplateTypeEntity } from '../entity/api_template_entity';
 import { tr } from '../framework/i18n';
 import { appNavigator } from '../framework/navigator';
@@ -39,6 +40,7 @@ import {
   getUUID,
   saveCameraFile,
   saveImageDataToFile,
+  prepareWaterMarkJson,
   saveWaterMarkJson,
 } from './controller_util';
 import { WeatherProvider } from './weather_provider';
@@ -606,13 +608,54 @@ export class VantelCameraController {
     templateText: string = this.currentTemplate.toString(),
     capturedAt: Date = new Date(),
   ): Promise<string> {
-    const orientation = this.deviceOrientation;
-    const template = this.currentTemplate;
     // Read beside the merge, which is the long step; nothing here depends on its result.
     const setting = this._userService.getAppSetting();
     const directories = Promise.all([getAppImagePath(), getAppWaterMarkPath()]);
+    // The sidecar's bytes are written while the photo is made; it appears after the photo.
+    const sidecar = directories.then(() => prepareWaterMarkJson(copy.base, templateText));
     setting.catch(() => undefined);
     directories.catch(() => undefined);
+    sidecar.catch(() => undefined);
+    let placed = false;
+    try {
+      const path = await this._composeAndStore(
+        copy,
+        size,
+        logo,
+        overlay,
+        templateText,
+        capturedAt,
+        setting,
+        directories,
+      );
+      await (await sidecar).file.commit();
+      placed = true;
+      // The capture answers once all three files are there.
+      if (getFileName(await copy.path) !== copy.base)
+        throw new Error('the raw copy has another name');
+      return path;
+    } finally {
+      if (!placed)
+        await sidecar.then(
+          (s) => s.file.discard(),
+          () => undefined,
+        );
+    }
+  }
+
+  /** The merge and the photo's file (and its gallery copy); completes with the photo's path. */
+  private async _composeAndStore(
+    copy: CameraCopy,
+    size: Size | PromiseLike<Size | null>,
+    logo: ImageBitmap,
+    overlay: ImageBitmap,
+    templateText: string,
+    capturedAt: Date,
+    setting: Promise<AppSetting>,
+    directories: Promise<unknown>,
+  ): Promise<string> {
+    const orientation = this.deviceOrientation;
+    const template = this.currentTemplate;
     let merged: ComposeCaptureResult;
     try {
       merged = await this._imageOps.composeCapture({
@@ -653,9 +696,6 @@ export class VantelCameraController {
         overlays.toast(tr('msg_save_album_fail'));
       }
     }
-    await this.saveWaterMarkJson(path, templateText);
-    // The capture answers once all three files are there.
-    if (getFileName(await copy.path) !== name) throw new Error('the raw copy has another name');
     return path;
   }
 }

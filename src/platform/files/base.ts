@@ -1,4 +1,10 @@
-import { isTempName, type FileEntry, type FileKind, type Files } from './definitions';
+import {
+  isTempName,
+  type FileEntry,
+  type FileKind,
+  type Files,
+  type PreparedFile,
+} from './definitions';
 import { joinPath, tempNameFor, toBytes } from './paths';
 
 /** One name in a directory, as the platform lists it (hidden names included). */
@@ -30,17 +36,32 @@ export abstract class FilesBase implements Files {
 
   /** A crash mid-write leaves only a temporary file, which listings skip. */
   async writeFileAtomic(path: string, data: Uint8Array | string | Blob): Promise<void> {
+    await (await this.prepareFileAtomic(path, data)).commit();
+  }
+
+  async prepareFileAtomic(path: string, data: Uint8Array | string | Blob): Promise<PreparedFile> {
     // Refused before anything is written beside it.
     this.checkPath(path);
     const temp = tempNameFor(path);
+    const discard = () => this.delete(temp).catch(() => undefined);
     try {
       const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : toBytes(data);
       await this.writeBytes(temp, bytes);
-      await this.move(temp, path);
     } catch (e) {
-      await this.delete(temp).catch(() => undefined);
+      await discard();
       throw e;
     }
+    return {
+      commit: async () => {
+        try {
+          await this.move(temp, path);
+        } catch (e) {
+          await discard();
+          throw e;
+        }
+      },
+      discard,
+    };
   }
 
   async sweepTemporaryFiles(path: string): Promise<number> {

@@ -57,6 +57,12 @@ export interface Files {
    * written as it is where the platform can.
    */
   writeFileAtomic(path: string, data: Uint8Array | string | Blob): Promise<void>;
+  /**
+   * The first half of `writeFileAtomic`: the data written under the temporary name, to be
+   * moved into place by `commit` (or removed by `discard`) when the caller chooses, so that
+   * files appear in the order the caller needs while their bytes are written beside each other.
+   */
+  prepareFileAtomic(path: string, data: Uint8Array | string | Blob): Promise<PreparedFile>;
   /** Removes a file, or a directory with everything in it. */
   delete(path: string): Promise<void>;
   /** Moves or renames a file, replacing a file at the target. */
@@ -66,6 +72,14 @@ export interface Files {
    * directories below it; gives how many were removed.
    */
   sweepTemporaryFiles(path: string): Promise<number>;
+}
+
+/** A file written under its temporary name, not yet in place. */
+export interface PreparedFile {
+  /** Moves it into place; on failure the temporary file is removed. */
+  commit(): Promise<void>;
+  /** Removes the temporary file; never fails. */
+  discard(): Promise<void>;
 }
 
 /** Name prefix of files being written; they never show up in listings. */

@@ -5,6 +5,7 @@ import {
   isWellFormedText,
   type FileEntry,
   type Files,
+  type PreparedFile,
 } from './definitions';
 import { MemoryFiles } from './memory';
 import { entryName, joinPath, tempNameFor, toBytes } from './paths';
@@ -93,7 +94,10 @@ export class OpfsFiles extends FilesBase {
    * handle: a new photo is never listed before it is complete (a new file's handle would show
    * an empty entry while it is written).
    */
-  override async writeFileAtomic(path: string, data: Uint8Array | string | Blob): Promise<void> {
+  override async prepareFileAtomic(
+    path: string,
+    data: Uint8Array | string | Blob,
+  ): Promise<PreparedFile> {
     const segments = this._segments(path);
     const name = segments.pop();
     if (name === undefined) throw new FilesError('invalid-path', path);
@@ -108,15 +112,26 @@ export class OpfsFiles extends FilesBase {
     }
     if (typeof temp.createWritable !== 'function' || typeof temp.move !== 'function') {
       await dir.removeEntry(tempName).catch(() => undefined);
-      return super.writeFileAtomic(path, data);
+      return super.prepareFileAtomic(path, data);
     }
+    const discard = () => dir.removeEntry(tempName).catch(() => undefined);
     try {
       await this._writeWith(temp, typeof data === 'string' ? toBytes(data) : data);
-      await temp.move(dir, name);
     } catch (e) {
-      await dir.removeEntry(tempName).catch(() => undefined);
+      await discard();
       throw translate(e, path);
     }
+    return {
+      commit: async () => {
+        try {
+          await temp.move!(dir, name);
+        } catch (e) {
+          await discard();
+          throw translate(e, path);
+        }
+      },
+      discard,
+    };
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
