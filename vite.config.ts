@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fontFacesPlugin } from './scripts/vite_fonts_plugin';
@@ -33,8 +33,32 @@ const serviceWorker = VitePWA({
   },
 });
 
+// The early camera start is an entry of its own, loaded ahead of the app's bundle: in one
+// bundle with the app it would wait for all of the app's code to be parsed.
+const EARLY_ENTRY = 'src/early_camera.ts';
+const earlyCamera: Plugin = {
+  name: 'quorin-early-camera',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, ctx) {
+      const chunk = Object.values(ctx.bundle ?? {}).find(
+        (c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId?.endsWith(EARLY_ENTRY),
+      );
+      if (ctx.bundle && !chunk) throw new Error('the early camera entry is missing');
+      const src = chunk ? '/' + chunk.fileName : '/' + EARLY_ENTRY;
+      return [
+        {
+          tag: 'script',
+          attrs: { type: 'module', crossorigin: true, src },
+          injectTo: 'head-prepend',
+        },
+      ];
+    },
+  },
+};
+
 export default defineConfig({
-  plugins: [fontFaces, react(), serviceWorker],
+  plugins: [fontFaces, react(), serviceWorker, earlyCamera],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: {
@@ -44,6 +68,7 @@ export default defineConfig({
     // where they would be fetched and parsed before anything runs.
     assetsInlineLimit: 0,
     rolldownOptions: {
+      input: { index: 'index.html', early: EARLY_ENTRY },
       treeshake: {
         // Neither Ionic package declares itself free of side effects, so every component would
         // ship; their modules only define what is imported (the CSS stays as it is).

@@ -11,7 +11,7 @@ import { getAppPlatform } from '../platform/app';
 import { getPermissions } from '../platform/permissions';
 import { UserService } from '../service/user_service';
 import { ApiProvider } from './api_provider';
-import { warmUpCamera } from './camera_picker_controller';
+import { warmUpCamera } from '../platform/camera/warm_up';
 
 /** Titles of the two policy pages; Chinese in every language. */
 export const serviceAgreementTitle = '服务协议';

@@ -13,9 +13,8 @@ import {
   type JsonInt,
 } from '../generated/json/base/json_convert_content';
 import type { Box, BoxStore } from '../platform/boxes';
+import { SETTING_BOX, SETTING_KEY } from './setting_box';
 
-const SETTING_BOX = 'setting';
-const SETTING_KEY = '0';
 const USER_BOX = 'user';
 const TEMPLATE_BOX = 'template';
 

@@ -69,6 +69,48 @@ class IndexedDbBox implements Box {
   }
 }
 
+/**
+ * A plain box's value read straight from the database, or null when there is none or it cannot
+ * be read; a database that does not exist yet is not created. For code that runs before the
+ * box store opens.
+ */
+export function peekPlainValue(
+  box: string,
+  key: string,
+  dbName = DEFAULT_DATABASE_NAME,
+): Promise<string | null> {
+  return new Promise((resolve) => {
+    let request: IDBOpenDBRequest;
+    try {
+      request = indexedDB.open(dbName);
+    } catch {
+      resolve(null);
+      return;
+    }
+    // No database yet: abort, so that the box store creates it with its own schema.
+    request.onupgradeneeded = () => request.transaction?.abort();
+    request.onerror = (event) => {
+      event.preventDefault();
+      resolve(null);
+    };
+    request.onsuccess = () => {
+      const db = request.result;
+      const done = (value: unknown) => {
+        db.close();
+        resolve(typeof value === 'string' ? value : null);
+      };
+      try {
+        if (!db.objectStoreNames.contains('entries')) return done(null);
+        const get = db.transaction('entries').objectStore('entries').get([box, key]);
+        get.onsuccess = () => done(get.result);
+        get.onerror = () => done(null);
+      } catch {
+        done(null);
+      }
+    };
+  });
+}
+
 /** Keeps each box's key in the database itself; the key material can never be read out. */
 export class IndexedDbKeyProvider implements EncryptionKeyProvider {
   private readonly _keys = new Map<string, Promise<CryptoKey>>();

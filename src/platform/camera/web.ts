@@ -296,6 +296,30 @@ async function openCameraStream(
   }
 }
 
+/** Moves to the largest size the track reports, keeping the orientation it delivers in. */
+async function raiseResolution(track: MediaStreamTrack): Promise<void> {
+  const caps = trackCapabilities(track);
+  const maxWidth = readRange(caps.width)?.max;
+  const maxHeight = readRange(caps.height)?.max;
+  if (maxWidth === undefined || maxHeight === undefined) return;
+  const settings = trackSettings(track);
+  const width = typeof settings.width === 'number' ? settings.width : 0;
+  const height = typeof settings.height === 'number' ? settings.height : 0;
+  const long = Math.max(maxWidth, maxHeight);
+  const short = Math.min(maxWidth, maxHeight);
+  const portrait = height > width;
+  const target = portrait ? { width: short, height: long } : { width: long, height: short };
+  if (target.width * target.height <= width * height) return;
+  try {
+    await track.applyConstraints({
+      width: { ideal: target.width },
+      height: { ideal: target.height },
+    });
+  } catch {
+    // The size the camera opened with is still a working size.
+  }
+}
+
 /** Hands a handle the stream opened ahead for its camera, if any. */
 type WarmStreams = (camera: CameraDescription) => Promise<MediaStream> | null;
 
@@ -380,7 +404,7 @@ class WebCameraHandle extends CameraHandleBase implements CameraHandle {
       stopStream(stream);
       throw cameraException(CameraErrorCode.notReadable);
     }
-    await this._raiseResolution(track);
+    await raiseResolution(track);
     if (this._disposed) {
       stopStream(stream);
       throw cameraException(CameraErrorCode.disposed);
@@ -390,30 +414,6 @@ class WebCameraHandle extends CameraHandleBase implements CameraHandle {
     this._track = track;
     this._exposureOffset = 0;
     this._initialized = true;
-  }
-
-  /** Moves to the largest size the track reports, keeping the orientation it delivers in. */
-  private async _raiseResolution(track: MediaStreamTrack): Promise<void> {
-    const caps = trackCapabilities(track);
-    const maxWidth = readRange(caps.width)?.max;
-    const maxHeight = readRange(caps.height)?.max;
-    if (maxWidth === undefined || maxHeight === undefined) return;
-    const settings = trackSettings(track);
-    const width = typeof settings.width === 'number' ? settings.width : 0;
-    const height = typeof settings.height === 'number' ? settings.height : 0;
-    const long = Math.max(maxWidth, maxHeight);
-    const short = Math.min(maxWidth, maxHeight);
-    const portrait = height > width;
-    const target = portrait ? { width: short, height: long } : { width: long, height: short };
-    if (target.width * target.height <= width * height) return;
-    try {
-      await track.applyConstraints({
-        width: { ideal: target.width },
-        height: { ideal: target.height },
-      });
-    } catch {
-      // The size the camera opened with is still a working size.
-    }
   }
 
   attachPreview(video: HTMLVideoElement): () => void {
@@ -603,7 +603,13 @@ class WebCameraService implements CameraService {
   warmUp(camera: CameraDescription): void {
     const mediaDevices = this._env.mediaDevices;
     if (this._warm || !mediaDevices || typeof mediaDevices.getUserMedia !== 'function') return;
-    const stream = openCameraStream(mediaDevices, camera);
+    // At its full size already: raising it later restarts the capture, which the view would
+    // wait for.
+    const stream = openCameraStream(mediaDevices, camera).then(async (opened) => {
+      const track = opened.getVideoTracks()[0];
+      if (track) await raiseResolution(track);
+      return opened;
+    });
     const warm = {
       id: camera.id,
       stream,

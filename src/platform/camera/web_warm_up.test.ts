@@ -1,7 +1,7 @@
 // A camera started ahead of its view (warmUp) is taken over by the view's handle; unclaimed or
 // claimed for another camera, it is closed.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { warmUpCamera } from '../../controller/camera_picker_controller';
+import { warmUpCamera } from './warm_up';
 import type { CameraDescription } from './types';
 import { createWebCameraService, WARM_STREAM_MS, type WebCameraEnvironment } from './web';
 

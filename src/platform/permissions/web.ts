@@ -142,6 +142,13 @@ class WebPermissionService implements PermissionService {
   }
 }
 
+/** The camera may be opened without a prompt: the browser says it is granted. */
+export async function cameraGrantedAlready(
+  env: BrowserPermissionEnvironment = browserEnvironment(),
+): Promise<boolean> {
+  return (await queryState(env.permissions, 'camera')) === 'granted';
+}
+
 export function createWebPermissionService(
   env: BrowserPermissionEnvironment = browserEnvironment(),
 ): PermissionService {
