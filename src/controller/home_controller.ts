@@ -2,7 +2,6 @@ import Big from 'big.js';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { appConfig } from '../config';
 import { AmapLocationEntity } from '../entity/amap_location_entity';
-import type { AppSetting } from '../entity/app_setting_entity';
 import { ApiTemplateEntity, ApiTemplateTypeEntity } from '../entity/api_template_entity';
 import { tr } from '../framework/i18n';
 import { appNavigator } from '../framework/navigator';
@@ -616,86 +615,64 @@ export class VantelCameraController {
     setting.catch(() => undefined);
     directories.catch(() => undefined);
     sidecar.catch(() => undefined);
-    let placed = false;
-    try {
-      const path = await this._composeAndStore(
-        copy,
-        size,
-        logo,
-        overlay,
-        templateText,
-        capturedAt,
-        setting,
-        directories,
-      );
-      await (await sidecar).file.commit();
-      placed = true;
-      // The capture answers once all three files are there.
-      if (getFileName(await copy.path) !== copy.base)
-        throw new Error('the raw copy has another name');
-      return path;
-    } finally {
-      if (!placed)
-        await sidecar.then(
-          (s) => s.file.discard(),
-          () => undefined,
-        );
-    }
-  }
-
-  /** The merge and the photo's file (and its gallery copy); completes with the photo's path. */
-  private async _composeAndStore(
-    copy: CameraCopy,
-    size: Size | PromiseLike<Size | null>,
-    logo: ImageBitmap,
-    overlay: ImageBitmap,
-    templateText: string,
-    capturedAt: Date,
-    setting: Promise<AppSetting>,
-    directories: Promise<unknown>,
-  ): Promise<string> {
     const orientation = this.deviceOrientation;
     const template = this.currentTemplate;
-    let merged: ComposeCaptureResult;
+    let path: string;
     try {
-      merged = await this._imageOps.composeCapture({
-        photo: copy.photo,
-        logo,
-        overlay,
-        orientation,
-        // A photo that is not JPEG is decoded once for both the merge and its raw copy.
-        rawQuality: RAW_COPY_QUALITY,
-      });
+      let merged: ComposeCaptureResult;
+      try {
+        merged = await this._imageOps.composeCapture({
+          photo: copy.photo,
+          logo,
+          overlay,
+          orientation,
+          // A photo that is not JPEG is decoded once for both the merge and its raw copy.
+          rawQuality: RAW_COPY_QUALITY,
+        });
+      } catch (error) {
+        copy.offerJpeg(null);
+        throw error;
+      }
+      copy.offerJpeg(merged.raw ?? null);
+      const fitted = await size;
+      if (!fitted) throw new Error('the photo has no size');
+      const { canvas } = merged.layout;
+      if (
+        canvas.width !== Math.trunc(fitted.width) ||
+        canvas.height !== Math.trunc(fitted.height)
+      ) {
+        throw new Error(
+          `merged ${canvas.width} x ${canvas.height}, expected ${Math.trunc(fitted.width)} x ${Math.trunc(fitted.height)}`,
+        );
+      }
+      const encoded = new Uint8Array(await merged.blob.arrayBuffer());
+      if (!isJpegBytes(encoded)) throw new Error('the merged photo is not JPEG');
+      // Position, time and direction go into the file itself, beside the card in its pixels.
+      const bytes = await this.evidence.addTo(encoded, capturedAt, templateText);
+      await directories;
+      // The name was drawn at the shutter: the photo never waits for the raw copy.
+      const name = copy.base;
+      path = await this._saveImageDataToFile(name, bytes, getTemplateFolder(template));
+      if ((await setting).saveToAlbum === true) {
+        // The gallery copy is extra: its failure is told, and the sidecar is still written.
+        try {
+          await getGallery().saveImage(bytes, name + '.jpeg', 'image/jpeg');
+        } catch (error) {
+          console.warn('the photo could not be copied into the gallery', error);
+          overlays.toast(tr('msg_save_album_fail'));
+        }
+      }
+      await (await sidecar).file.commit();
     } catch (error) {
-      copy.offerJpeg(null);
+      await sidecar.then(
+        (s) => s.file.discard(),
+        () => undefined,
+      );
       throw error;
     }
-    copy.offerJpeg(merged.raw ?? null);
-    const fitted = await size;
-    if (!fitted) throw new Error('the photo has no size');
-    const { canvas } = merged.layout;
-    if (canvas.width !== Math.trunc(fitted.width) || canvas.height !== Math.trunc(fitted.height)) {
-      throw new Error(
-        `merged ${canvas.width} x ${canvas.height}, expected ${Math.trunc(fitted.width)} x ${Math.trunc(fitted.height)}`,
-      );
-    }
-    const encoded = new Uint8Array(await merged.blob.arrayBuffer());
-    if (!isJpegBytes(encoded)) throw new Error('the merged photo is not JPEG');
-    // Position, time and direction go into the file itself, beside the card in its pixels.
-    const bytes = await this.evidence.addTo(encoded, capturedAt, templateText);
-    await directories;
-    // The name was drawn at the shutter: the photo never waits for the raw copy.
-    const name = copy.base;
-    const path = await this._saveImageDataToFile(name, bytes, getTemplateFolder(template));
-    if ((await setting).saveToAlbum === true) {
-      // The gallery copy is extra: its failure is told, and the sidecar is still written.
-      try {
-        await getGallery().saveImage(bytes, name + '.jpeg', 'image/jpeg');
-      } catch (error) {
-        console.warn('the photo could not be copied into the gallery', error);
-        overlays.toast(tr('msg_save_album_fail'));
-      }
-    }
+    // The capture answers once all three files are there.
+    if (getFileName(await copy.path) !== copy.base)
+      throw new Error('the raw copy has another name');
     return path;
   }
 }

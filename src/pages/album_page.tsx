@@ -10,6 +10,7 @@ import { ThumbnailQueue } from './album_thumbnails';
 import { Thumbnail, VirtualGrid } from './album_grid';
 import { showShareButtomSheet } from './share_bottom_sheet';
 import { ZoomablePhoto } from './zoomable_photo';
+import '../widget/action_bar.css';
 import './album_page.css';
 
 const GAP_PX = 2;
@@ -77,7 +78,11 @@ function _buildDorpdownTitle(controller: AlbumController) {
 function _buildTrailingButton(controller: AlbumController) {
   if (controller.appendSelect) {
     return (
-      <button type="button" className="album-action" onClick={() => controller.confirm()}>
+      <button
+        type="button"
+        className="action-bar-button action-bar-action album-action"
+        onClick={() => controller.confirm()}
+      >
         {tr('confirm')}
       </button>
     );
@@ -86,7 +91,7 @@ function _buildTrailingButton(controller: AlbumController) {
   return (
     <button
       type="button"
-      className="album-action"
+      className="action-bar-button action-bar-action album-action"
       data-testid="album-mode"
       onClick={() => controller.changeShareMode(batch ? 'single_share' : 'batch_share')}
     >
@@ -203,8 +208,12 @@ export const AlbumPage = observer(function AlbumPage({ args }: { args: unknown }
       data-mode={controller.shareMode}
       data-listing={controller.listing ? 'true' : 'false'}
     >
-      <header className="album-bar">
-        <button type="button" className="album-cancel" onClick={() => appNavigator.back()}>
+      <header className="action-bar album-bar">
+        <button
+          type="button"
+          className="action-bar-button action-bar-cancel album-cancel"
+          onClick={() => appNavigator.back()}
+        >
           {tr('cancel')}
         </button>
         <div className="album-title">{_buildDorpdownTitle(controller)}</div>

@@ -6,6 +6,7 @@ import { useController } from '../framework/app_frame';
 import { tr } from '../framework/i18n';
 import { appNavigator } from '../framework/navigator';
 import { useOncePerTap } from '../framework/once_per_tap';
+import '../widget/action_bar.css';
 import './tag_select_page.css';
 
 const closePath =
@@ -79,20 +80,20 @@ export const TagSelectPage = observer(function TagSelectPage({ args }: { args: u
   const confirm = useOncePerTap(() => controller.saveTagsAndConfirm());
   return (
     <div className="tag-select-page" data-testid="tag-select-page" onPointerDown={blurOutsideField}>
-      <header className="tag-select-bar">
+      <header className="action-bar tag-select-bar">
         <button
           type="button"
-          className="tag-select-bar-button tag-select-cancel"
+          className="action-bar-button action-bar-cancel tag-select-cancel"
           onClick={() => {
             if (appNavigator.current?.key === routeKey) appNavigator.back();
           }}
         >
           {tr('cancel')}
         </button>
-        <h1 className="tag-select-title">{tr('watermark_tag')}</h1>
+        <h1 className="action-bar-title tag-select-title">{tr('watermark_tag')}</h1>
         <button
           type="button"
-          className="tag-select-bar-button tag-select-confirm"
+          className="action-bar-button action-bar-action tag-select-confirm"
           data-testid="tag-confirm"
           aria-busy={controller.saving}
           onClick={confirm}

@@ -21,6 +21,7 @@ import { toast } from '../framework/overlays';
 import { Thumbnail } from './album_grid';
 import { ThumbnailQueue } from './album_thumbnails';
 import { ZoomablePhoto } from './zoomable_photo';
+import '../widget/action_bar.css';
 import './vantel_share_page.css';
 
 /** The tag rows: label key and tag type, in screen order. */
@@ -401,20 +402,20 @@ export const VantelSharePage = observer(function VantelSharePage({ args }: { arg
       data-testid="vantel-share-page"
       onPointerDown={blurOutsideField}
     >
-      <header className="vantel-share-bar">
+      <header className="action-bar vantel-share-bar">
         <button
           type="button"
-          className="vantel-share-bar-button vantel-share-cancel"
+          className="action-bar-button action-bar-cancel vantel-share-cancel"
           onClick={() => {
             if (appNavigator.current?.key === routeKey) appNavigator.back();
           }}
         >
           {tr('cancel')}
         </button>
-        <h1 className="vantel-share-title">{tr('share')}</h1>
+        <h1 className="action-bar-title vantel-share-title">{tr('share')}</h1>
         <button
           type="button"
-          className="vantel-share-bar-button vantel-share-action"
+          className="action-bar-button action-bar-action vantel-share-action"
           data-testid="share-confirm"
           aria-busy={controller.uploading}
           onClick={share}
