@@ -250,6 +250,58 @@ describe('the camera screen', () => {
     }
   });
 
+  it("keeps a JPEG camera's picture byte for byte and merges the same picture, scaled", async () => {
+    // Phone cameras hand out JPEG: the fake camera's PNG is turned into one before the app sees it.
+    const { context, page } = await openHome({
+      beforeOpen: async (ctx) => {
+        await ctx.addInitScript(() => {
+          const takePhoto = ImageCapture.prototype.takePhoto;
+          ImageCapture.prototype.takePhoto = async function (...args) {
+            const bitmap = await createImageBitmap(await takePhoto.apply(this, args));
+            const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+            canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+            const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+            (window as unknown as { __cameraJpeg: Blob }).__cameraJpeg = jpeg;
+            return jpeg;
+          };
+        });
+      },
+    });
+    try {
+      const { raw, photo, photoPath } = await shoot(page);
+      const taken = await page.evaluate(async () => {
+        const blob = (window as unknown as { __cameraJpeg: Blob }).__cameraJpeg;
+        return Array.from(new Uint8Array(await blob.arrayBuffer()));
+      });
+      expect(raw.equals(Buffer.from(taken))).toBe(true);
+      expect(jpegSize(photo)).toEqual({ width: 960, height: 1280 });
+      // Above the card and the logo the photo is the picture itself, scaled to 960 x 1280.
+      const difference = await page.evaluate(async (path) => {
+        const root = await navigator.storage.getDirectory();
+        let dir = root;
+        const parts = path.split('/');
+        for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+        const saved = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+        const picture = (window as unknown as { __cameraJpeg: Blob }).__cameraJpeg;
+        const pixels = async (blob: Blob) => {
+          const bitmap = await createImageBitmap(blob, { resizeWidth: 960, resizeHeight: 1280 });
+          const canvas = new OffscreenCanvas(960, 1280);
+          const ctx = canvas.getContext('2d')!;
+          ctx.drawImage(bitmap, 0, 0);
+          return ctx.getImageData(0, 0, 960, 800).data;
+        };
+        const [a, b] = await Promise.all([pixels(saved), pixels(picture)]);
+        let sum = 0;
+        for (let i = 0; i < a.length; i += 4)
+          sum += Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]);
+        return sum / (a.length / 2);
+      }, photoPath);
+      expect(difference).toBeLessThan(4);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('turns and moves card and logo together with the phone, and a landscape capture is wider than tall', async () => {
     const { context, page } = await openHome();
     try {

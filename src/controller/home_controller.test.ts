@@ -627,6 +627,8 @@ const TIME_TEXT = '09:07 Mon 01-05-2026';
 class FakeImageOps implements CaptureImageOps {
   readonly composed: ComposeCaptureInput[] = [];
   readonly reencoded: number[] = [];
+  /** What a re-encode hands the merge: its decoded picture at the photo's saved size. */
+  readonly shared: ImageBitmap[] = [];
   constructor(private readonly photo = { width: 3000, height: 4000 }) {}
 
   async composeCapture(input: ComposeCaptureInput) {
@@ -637,11 +639,23 @@ class FakeImageOps implements CaptureImageOps {
     };
   }
 
-  async reencodeJpeg(_blob: Blob, quality: number) {
+  async reencodeJpeg(_blob: Blob, quality: number, onDecoded?: (bitmap: ImageBitmap) => void) {
     this.reencoded.push(quality);
+    if (onDecoded) {
+      const decoded = bitmap(960, 1280);
+      this.shared.push(decoded);
+      onDecoded(decoded);
+    }
     return new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 0x95])], { type: 'image/jpeg' });
   }
 }
+
+/** What a desktop or fake camera hands out. */
+const pngPicture = () => ({
+  blob: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }),
+  mimeType: 'image/png',
+  name: 'CAP9.png',
+});
 
 const bitmap = (width: number, height: number) =>
   ({ width, height, close: vi.fn() }) as unknown as ImageBitmap;
@@ -754,6 +768,8 @@ describe('the shutter sequence', () => {
       0xff, 0xd8, 0xff, 0xe1, 1, 0xff, 0xd9,
     ]);
     expect(ops.composed.map((c) => c.orientation)).toEqual(['portraitUp']);
+    // A JPEG is decoded by the merge itself.
+    expect(await ops.composed[0].decoded).toBeNull();
     expect(overlay.close).toHaveBeenCalled();
     // Opened, taken, reopened (then released 500 ms later), and opened once more by the refresh.
     expect(camera.log.filter((l) => l === 'availableCameras')).toHaveLength(2);
@@ -763,19 +779,28 @@ describe('the shutter sequence', () => {
 
   it('stores a PNG capture as JPEG of quality 95 in camera/', async () => {
     const { camera, state, controller, sources, ops } = shutterSetup();
-    camera.nextPicture = () => ({
-      blob: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }),
-      mimeType: 'image/png',
-      name: 'CAP9.png',
-    });
+    camera.nextPicture = pngPicture;
     controller.currentTemplate = publicTemplate();
     await state.initCameras();
     expect(await captureAndMerge(controller, sources)).toBe(true);
     expect(ops.reencoded).toEqual([0.95]);
     const [raw] = await listAll(files, '/camera');
     expect(Array.from(await files.readBytes(raw))).toEqual([0xff, 0xd8, 0xff, 0xdb, 0x95]);
-    // The merge decodes the picture as taken, while its copy is being stored.
+    // The merge takes the picture the re-encode decoded, instead of decoding it a second time.
     expect(ops.composed[0].photo.type).toBe('image/png');
+    expect(await ops.composed[0].decoded).toBe(ops.shared[0]);
+  });
+
+  it('lets go of a shared picture when the capture fails before its merge', async () => {
+    const { camera, state, controller, sources, ops } = shutterSetup({ overlay: false });
+    camera.nextPicture = pngPicture;
+    controller.currentTemplate = publicTemplate();
+    await state.initCameras();
+    expect(await captureAndMerge(controller, sources)).toBe(false);
+    expect(ops.composed).toEqual([]);
+    await vi.waitFor(() => expect(ops.shared[0].close).toHaveBeenCalled());
+    // The raw copy is complete all the same.
+    expect((await listAll(files)).map((p) => p.split('/')[1])).toEqual(['camera']);
   });
 
   it('writes the photo without waiting for a slow raw copy, answers once all three are there, and reports a failed raw copy', async () => {

@@ -19,6 +19,7 @@ import {
   getWaterMarkLogoFractionOffset,
   getWaterMarkQuarterTurns,
   ImageUtil,
+  readBlobHead,
   readImageInfo,
   reencodeJpeg,
   type Alignment,
@@ -109,16 +110,20 @@ export interface CameraCopy {
   /** DOC/camera/<base>.jpeg once it is written (always JPEG). */
   readonly path: Promise<string>;
   /**
-   * Hands over a JPEG of a photo that is not JPEG, made by the merge from the pixels it decoded
-   * anyway (null: none, the copy re-encodes the photo itself). The first call counts.
+   * A photo that is not JPEG, decoded by its re-encode and handed on at the saved photo's size
+   * for the merge; null for a JPEG or when the re-encode could not share it. Its taker closes it.
    */
-  offerJpeg(jpeg: Promise<Blob | null> | null): void;
+  readonly decoded: Promise<ImageBitmap | null>;
 }
 
 /** The image work of a capture; tests replace it. */
 export interface CaptureImageOps {
   composeCapture(input: ComposeCaptureInput): Promise<ComposeCaptureResult>;
-  reencodeJpeg(blob: Blob, quality: number): Promise<Blob>;
+  reencodeJpeg(
+    blob: Blob,
+    quality: number,
+    onDecoded?: (bitmap: ImageBitmap) => void,
+  ): Promise<Blob>;
 }
 
 const platformImageOps: CaptureImageOps = { composeCapture, reencodeJpeg };
@@ -544,37 +549,40 @@ export class VantelCameraController {
 
   /**
    * Starts writing the raw capture as DOC/camera/<new base>.jpeg and hands it on at once, so
-   * the merge can decode it while it is being stored. A capture that is not JPEG (desktop and
-   * fake cameras give PNG) is re-encoded, so a ".jpeg" file always holds JPEG.
+   * the merge decodes it while it is being stored. A capture that is not JPEG (desktop and fake
+   * cameras give PNG) is re-encoded beside the merge, so a ".jpeg" file always holds JPEG.
    */
   copyCameraFile(file: Blob, base: string = this.getUUID()): CameraCopy {
-    let offer: (jpeg: Promise<Blob | null> | null) => void = () => undefined;
-    const offered = new Promise<Blob | null>((resolve) => {
-      offer = (jpeg) => {
-        offer = () => undefined;
-        resolve(jpeg ? jpeg.catch(() => null) : null);
+    let share: (bitmap: ImageBitmap | null) => void = () => undefined;
+    const decoded = new Promise<ImageBitmap | null>((resolve) => {
+      share = (bitmap) => {
+        share = (late) => late?.close();
+        resolve(bitmap);
       };
     });
-    const path = this._writeCameraCopy(file, base, offered);
-    // Awaited by saveImages; a run that fails earlier must not leave it unhandled.
-    path.catch(() => undefined);
-    return { photo: file, base, path, offerJpeg: (jpeg) => offer(jpeg) };
+    const path = this._writeCameraCopy(file, base, (bitmap) => share(bitmap));
+    // A copy that ends without sharing a picture leaves the merge to decode the photo; a run
+    // that fails before awaiting the path must not leave it unhandled.
+    path.then(
+      () => share(null),
+      () => share(null),
+    );
+    return { photo: file, base, path, decoded };
   }
 
-  /**
-   * A JPEG is written as it is, without a copy through memory. Another format is stored as the
-   * JPEG the merge offers, else re-encoded here.
-   */
+  /** A JPEG is written as it is, without a copy through memory; another format as a JPEG of it. */
   private async _writeCameraCopy(
     file: Blob,
     base: string,
-    offered: Promise<Blob | null>,
+    share: (bitmap: ImageBitmap | null) => void,
   ): Promise<string> {
-    const isJpeg = async (blob: Blob) =>
-      isJpegBytes(new Uint8Array(await blob.slice(0, 3).arrayBuffer()));
+    const isJpeg = async (blob: Blob) => isJpegBytes(await readBlobHead(blob));
     let jpeg = file;
-    if (!(await isJpeg(file))) {
-      jpeg = (await offered) ?? (await this._imageOps.reencodeJpeg(file, RAW_COPY_QUALITY));
+    if (await isJpeg(file)) {
+      share(null);
+    } else {
+      jpeg = await this._imageOps.reencodeJpeg(file, RAW_COPY_QUALITY, share);
+      share(null);
       if (!(await isJpeg(jpeg))) throw new Error('the capture could not be stored as JPEG');
     }
     return saveCameraFile(jpeg, base);
@@ -619,21 +627,13 @@ export class VantelCameraController {
     const template = this.currentTemplate;
     let path: string;
     try {
-      let merged: ComposeCaptureResult;
-      try {
-        merged = await this._imageOps.composeCapture({
-          photo: copy.photo,
-          logo,
-          overlay,
-          orientation,
-          // A photo that is not JPEG is decoded once for both the merge and its raw copy.
-          rawQuality: RAW_COPY_QUALITY,
-        });
-      } catch (error) {
-        copy.offerJpeg(null);
-        throw error;
-      }
-      copy.offerJpeg(merged.raw ?? null);
+      const merged = await this._imageOps.composeCapture({
+        photo: copy.photo,
+        decoded: copy.decoded,
+        logo,
+        overlay,
+        orientation,
+      });
       const fitted = await size;
       if (!fitted) throw new Error('the photo has no size');
       const { canvas } = merged.layout;
@@ -679,7 +679,7 @@ export class VantelCameraController {
 
 /** A photo's displayed size from its header; a full decode only for formats the header reader lacks. */
 export async function photoSizeOf(photo: Blob): Promise<Size | null> {
-  const info = readImageInfo(new Uint8Array(await photo.slice(0, 256 * 1024).arrayBuffer()));
+  const info = readImageInfo(await readBlobHead(photo));
   if (info) return { width: info.width, height: info.height };
   const bitmap = await ImageUtil.loadFileImage(photo);
   try {
@@ -752,8 +752,9 @@ export async function captureAndMerge(
     return false;
   } finally {
     overlay?.close();
-    // A failed run still leaves its raw copy complete before it answers.
-    copy?.offerJpeg(null);
+    // A picture shared for a merge that never ran is let go (the merge closes what it took);
+    // a failed run still leaves its raw copy complete before it answers.
+    if (copy) void copy.decoded.then((bitmap) => bitmap?.close());
     await copy?.path.catch(() => undefined);
   }
 }

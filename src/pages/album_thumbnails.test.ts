@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { jpegDecodeSize, ThumbnailQueue } from './album_thumbnails';
+import { ThumbnailQueue } from './album_thumbnails';
 
 /** A decoder whose decodes finish when the test says. */
 function scriptedDecoder() {
@@ -64,19 +64,5 @@ describe('ThumbnailQueue', () => {
     d.finish.get('good')!();
     expect(await good.result).not.toBeNull();
     warn.mockRestore();
-  });
-});
-
-describe('jpegDecodeSize', () => {
-  it.each([
-    [1280, 960, 240, [320, 240]],
-    [1280, 960, 260, [480, 360]],
-    [960, 1280, 288, [360, 480]],
-    [1280, 960, 100, [160, 120]],
-    [1280, 960, 2000, [1280, 960]],
-    [1000, 750, 200, [375, 282]],
-  ])('%i x %i for a side of %i decodes at %j', (w, h, side, expected) => {
-    const size = jpegDecodeSize(w, h, side);
-    expect([size.width, size.height]).toEqual(expected);
   });
 });

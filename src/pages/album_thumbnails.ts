@@ -1,6 +1,7 @@
 import { photoMimeType } from '../controller/controller_util';
 import { getFiles } from '../platform/files';
 import { readImageInfo } from '../util/image_util';
+import { decodeScaledJpeg } from '../util/scaled_jpeg';
 
 /** Decodes a photo so that its shorter side is `side` pixels (never larger than the photo). */
 export type ThumbnailDecoder = (path: string, side: number) => Promise<ImageBitmap>;
@@ -15,61 +16,6 @@ function coverSize(width: number, height: number, side: number): { width: number
 }
 
 /**
- * The smallest of the sizes a JPEG decoder can produce by itself (n/8 of the stored size) whose
- * shorter side still covers `side`.
- */
-export function jpegDecodeSize(
-  width: number,
-  height: number,
-  side: number,
-): { width: number; height: number } {
-  for (let eighths = 1; eighths < 8; eighths++) {
-    const w = Math.ceil((width * eighths) / 8);
-    const h = Math.ceil((height * eighths) / 8);
-    if (Math.min(w, h) >= side) return { width: w, height: h };
-  }
-  return { width, height };
-}
-
-/**
- * A JPEG decoded at a fraction of its size where the browser offers that (WebCodecs'
- * ImageDecoder with a desired size scales inside the JPEG decoder, several times faster than a
- * full decode); null where it cannot.
- */
-async function decodeScaledJpeg(
-  bytes: Uint8Array<ArrayBuffer>,
-  width: number,
-  height: number,
-  target: { width: number; height: number },
-): Promise<ImageBitmap | null> {
-  if (typeof ImageDecoder !== 'function') return null;
-  const desired = jpegDecodeSize(width, height, Math.min(target.width, target.height));
-  let decoder: ImageDecoder | null = null;
-  try {
-    decoder = new ImageDecoder({
-      data: bytes,
-      type: 'image/jpeg',
-      desiredWidth: desired.width,
-      desiredHeight: desired.height,
-    });
-    const { image } = await decoder.decode();
-    try {
-      return await createImageBitmap(image, {
-        resizeWidth: target.width,
-        resizeHeight: target.height,
-        resizeQuality: 'medium',
-      });
-    } finally {
-      image.close();
-    }
-  } catch {
-    return null;
-  } finally {
-    decoder?.close();
-  }
-}
-
-/**
  * Decodes at cell size, not at the photo's 1280 pixels, off the main thread. The size comes
  * from the file's header, so the thumbnail keeps the photo's shape.
  */
@@ -80,7 +26,7 @@ export const decodeThumbnail: ThumbnailDecoder = async (path, side) => {
     const target = coverSize(info.width, info.height, side);
     // The scaled decoder leaves EXIF turns alone; the app's own photos carry none.
     if (info.format === 'jpeg' && info.exifOrientation === 1) {
-      const scaled = await decodeScaledJpeg(bytes, info.width, info.height, target);
+      const scaled = await decodeScaledJpeg(bytes, info.width, info.height, target, 'medium');
       if (scaled) return scaled;
     }
     const blob = new Blob([bytes], { type: photoMimeType(bytes) });

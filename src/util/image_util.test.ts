@@ -12,6 +12,8 @@ import {
   getWaterMarkOverlayRotation,
   getWaterMarkQuarterTurns,
   getWaterMarkRect,
+  readBlobHead,
+  readBlobInfo,
   readImageInfo,
   reencodeJpeg,
   type DeviceOrientation,
@@ -413,6 +415,97 @@ describe('composeCapture (main thread)', () => {
     expect((logoBitmap as unknown as FakeBitmap).closed).toBe(false);
   });
 
+  /** A stand-in for WebCodecs' ImageDecoder that records the size it is asked for. */
+  function installFakeImageDecoder() {
+    const asked: { desiredWidth?: number; desiredHeight?: number; data: unknown }[] = [];
+    const frames: { close: ReturnType<typeof vi.fn> }[] = [];
+    vi.stubGlobal(
+      'ImageDecoder',
+      class {
+        constructor(init: { desiredWidth?: number; desiredHeight?: number; data: unknown }) {
+          asked.push(init);
+        }
+        async decode() {
+          const image = { close: vi.fn() };
+          frames.push(image);
+          return { image };
+        }
+        close() {}
+      },
+    );
+    return { asked, frames };
+  }
+
+  it.each([
+    ['without an EXIF turn is scaled inside its decoder', [], true],
+    ['with an EXIF turn is decoded with the turn applied', exifSegment(6, false), false],
+  ])('a JPEG %s', async (_name, extra, scaled) => {
+    const fake = installFakeCanvas();
+    const decoder = installFakeImageDecoder();
+    const raw = new Blob([jpeg(3000, 4000, extra) as BlobPart], { type: 'image/jpeg' });
+    await composeCapture({
+      photo: raw,
+      logo: new FakeBitmap(360, 120, 'logo') as unknown as ImageBitmap,
+      overlay: new FakeBitmap(520, 360, 'card') as unknown as ImageBitmap,
+      orientation: 'portraitUp',
+    });
+    if (scaled) {
+      // 3/8 of the stored size is the smallest the decoder makes that still covers 960 x 1280.
+      expect(decoder.asked).toMatchObject([{ desiredWidth: 1125, desiredHeight: 1500 }]);
+      expect(decoder.asked[0].data).toBeInstanceOf(ReadableStream);
+      expect(fake.decodes).toEqual([
+        {
+          source: decoder.frames[0],
+          options: { resizeWidth: 960, resizeHeight: 1280, resizeQuality: 'high' },
+        },
+      ]);
+      expect(decoder.frames[0].close).toHaveBeenCalled();
+    } else {
+      expect(decoder.asked).toEqual([]);
+      expect(fake.decodes).toMatchObject([
+        { source: raw, options: { imageOrientation: 'from-image' } },
+      ]);
+    }
+  });
+
+  it('takes the picture its raw copy decoded instead of decoding the photo again', async () => {
+    const fake = installFakeCanvas();
+    const raw = new Blob([png(3000, 4000) as BlobPart], { type: 'image/png' });
+    const shared = new FakeBitmap(960, 1280, 'shared');
+    const { layout } = await composeCapture({
+      photo: raw,
+      decoded: Promise.resolve(shared as unknown as ImageBitmap),
+      logo: new FakeBitmap(360, 120, 'logo') as unknown as ImageBitmap,
+      overlay: new FakeBitmap(520, 360, 'card') as unknown as ImageBitmap,
+      orientation: 'portraitUp',
+    });
+    expect(fake.decodes).toEqual([]);
+    // Laid out from the photo's own header, drawn from the shared picture.
+    expect(layout.canvas).toEqual({ width: 960, height: 1280 });
+    const photoDraw = fake.calls.find((c) => c.op === 'drawImage')!;
+    expect(photoDraw.args).toEqual([shared, 0, 0, 960, 1280]);
+    expect(shared.closed).toBe(true);
+  });
+
+  it('lets go of a shared picture when the photo cannot be read', async () => {
+    installFakeCanvas();
+    const shared = new FakeBitmap(960, 1280, 'shared');
+    const unreadable = new Blob([png(3000, 4000) as BlobPart]);
+    unreadable.slice = () => {
+      throw new Error('gone');
+    };
+    await expect(
+      composeCapture({
+        photo: unreadable,
+        decoded: Promise.resolve(shared as unknown as ImageBitmap),
+        logo: new FakeBitmap(360, 120, 'logo') as unknown as ImageBitmap,
+        overlay: new FakeBitmap(520, 360, 'card') as unknown as ImageBitmap,
+        orientation: 'portraitUp',
+      }),
+    ).rejects.toThrow('gone');
+    await vi.waitFor(() => expect(shared.closed).toBe(true));
+  });
+
   it('decodes a format without a known header once at full size and scales it while drawing', async () => {
     const fake = installFakeCanvas();
     const raw = new Blob(['RIFF....WEBPVP8 '], { type: 'image/webp' });
@@ -466,10 +559,39 @@ describe('reencodeJpeg', () => {
     });
   });
 
+  it('hands the decoded picture on at the saved photo size before it encodes', async () => {
+    const fake = installFakeCanvas();
+    const raw = new Blob([png(4000, 3000) as BlobPart], { type: 'image/png' });
+    const shared: FakeBitmap[] = [];
+    let encodedBefore = -1;
+    await reencodeJpeg(raw, 0.95, (bitmap) => {
+      shared.push(bitmap as unknown as FakeBitmap);
+      encodedBefore = fake.calls.filter((c) => c.op === 'convertToBlob').length;
+    });
+    expect(shared.map((b) => [b.width, b.height])).toEqual([[1280, 960]]);
+    expect(encodedBefore).toBe(0);
+    expect(fake.canvases).toEqual([{ width: 4000, height: 3000 }]);
+  });
+
   it('leaves an image over 16.7 megapixels unchanged', async () => {
     const fake = installFakeCanvas();
     const raw = new Blob([png(5000, 4000) as BlobPart], { type: 'image/png' });
     expect(await reencodeJpeg(raw)).toBe(raw);
     expect(fake.decodes).toEqual([]);
+  });
+});
+
+describe('readBlobHead', () => {
+  it('reads a blob once however many ask', async () => {
+    const blob = new Blob([jpeg(3000, 4000) as BlobPart]);
+    const slice = vi.spyOn(blob, 'slice');
+    const [a, b, info] = await Promise.all([
+      readBlobHead(blob),
+      readBlobHead(blob),
+      readBlobInfo(blob),
+    ]);
+    expect(a).toBe(b);
+    expect(info).toMatchObject({ format: 'jpeg', width: 3000, height: 4000 });
+    expect(slice).toHaveBeenCalledTimes(1);
   });
 });

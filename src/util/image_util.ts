@@ -5,15 +5,14 @@ import {
   type CapturePlan,
   type WorkerJob,
   type WorkerResponse,
+  type WorkerDecoded,
 } from './image_worker';
+import { fitImageSize, truncateSize, type Size } from './photo_fit';
 
 /** How the user holds the phone, from the accelerometer. */
 export type DeviceOrientation = 'portraitUp' | 'landscapeLeft' | 'landscapeRight' | 'portraitDown';
 
-export interface Size {
-  width: number;
-  height: number;
-}
+export type { Size } from './photo_fit';
 
 export interface Rect {
   x: number;
@@ -29,7 +28,7 @@ export interface Alignment {
 }
 
 /** Longest side of a saved photo. */
-export const MAX_PHOTO_SIDE = 1280;
+export { MAX_PHOTO_SIDE, fitImageSize, truncateSize } from './photo_fit';
 /** Card width as a share of the photo width. */
 export const WATER_MARK_WIDTH_FACTOR = 0.48;
 export const MERGE_JPEG_QUALITY = 0.9;
@@ -113,19 +112,6 @@ export function alignInside(alignment: Alignment, parent: Size, child: Size): Re
   };
 }
 
-/** At most 1280 pixels on the longer side; never enlarged; fractions kept. */
-export function fitImageSize(width: number, height: number): Size {
-  if (width > height && width > MAX_PHOTO_SIDE) {
-    const scale = MAX_PHOTO_SIDE / width;
-    return { width: width * scale, height: height * scale };
-  }
-  if (width <= height && height > MAX_PHOTO_SIDE) {
-    const scale = MAX_PHOTO_SIDE / height;
-    return { width: width * scale, height: height * scale };
-  }
-  return { width, height };
-}
-
 function isLandscape(orientation: DeviceOrientation): boolean {
   return orientation === 'landscapeLeft' || orientation === 'landscapeRight';
 }
@@ -186,10 +172,6 @@ export function truncateRect(rect: Rect): Rect {
     width: Math.trunc(rect.width),
     height: Math.trunc(rect.height),
   };
-}
-
-export function truncateSize(size: Size): Size {
-  return { width: Math.trunc(size.width), height: Math.trunc(size.height) };
 }
 
 export type Matrix = readonly [number, number, number, number, number, number];
@@ -363,8 +345,27 @@ export function readImageInfo(bytes: Uint8Array): ImageInfo | null {
   return null;
 }
 
-async function readBlobInfo(blob: Blob): Promise<ImageInfo | null> {
-  const head = new Uint8Array(await blob.slice(0, 256 * 1024).arrayBuffer());
+const blobHeads = new WeakMap<Blob, Promise<Uint8Array>>();
+
+/**
+ * The first 256 KiB of a blob, read once however many ask: each read of a blob crosses to the
+ * browser's process, and the capture asks three times while the same blob is being stored.
+ */
+export function readBlobHead(blob: Blob): Promise<Uint8Array> {
+  let head = blobHeads.get(blob);
+  if (!head) {
+    head = blob
+      .slice(0, 256 * 1024)
+      .arrayBuffer()
+      .then((buffer) => new Uint8Array(buffer));
+    blobHeads.set(blob, head);
+  }
+  return head;
+}
+
+/** Size, format and orientation from the header, however far out the frame header lies. */
+export async function readBlobInfo(blob: Blob): Promise<ImageInfo | null> {
+  const head = await readBlobHead(blob);
   const info = readImageInfo(head);
   if (info || blob.size <= head.length) return info;
   // Large APP segments (ICC profiles, thumbnails) can push the frame header further out.
@@ -375,10 +376,15 @@ async function readBlobInfo(blob: Blob): Promise<ImageInfo | null> {
 
 class WorkerUnavailable extends Error {}
 
+interface CallOptions {
+  /** Moved into the worker instead of copied. */
+  transfer?: Transferable[];
+  /** Receives the decoded picture a re-encode shares ahead of its answer. */
+  onDecoded?: (bitmap: ImageBitmap) => void;
+}
+
 interface WorkerClient {
-  call(job: WorkerJob): Promise<WorkerResponse>;
-  /** A compose job with a raw copy: two answers, the merge first. */
-  callWithRaw(job: WorkerJob): { merged: Promise<WorkerResponse>; raw: Promise<WorkerResponse> };
+  call(job: WorkerJob, options?: CallOptions): Promise<WorkerResponse>;
 }
 
 /**
@@ -400,42 +406,48 @@ function startWorker(lane: WorkerLane): Promise<WorkerClient | null> {
     return Promise.resolve(null);
   }
   let nextId = 1;
-  // Answers by id, and by id + ":raw" for the raw copy of a compose job.
-  const waiting = new Map<string, (r: WorkerResponse | WorkerUnavailable) => void>();
+  const waiting = new Map<number, (r: WorkerResponse | WorkerUnavailable) => void>();
+  const decodedFor = new Map<number, (bitmap: ImageBitmap) => void>();
   const giveUp = (why: string) => {
+    decodedFor.clear();
     for (const settle of waiting.values()) settle(new WorkerUnavailable(why));
     waiting.clear();
     workerClients.set(lane, Promise.resolve(null));
     worker.terminate();
   };
-  worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
-    const key = event.data.raw ? `${event.data.id}:raw` : `${event.data.id}`;
-    const settle = waiting.get(key);
-    waiting.delete(key);
-    settle?.(event.data);
+  worker.onmessage = (event: MessageEvent<WorkerResponse | WorkerDecoded>) => {
+    const { data } = event;
+    if ('decoded' in data) {
+      const take = decodedFor.get(data.id);
+      if (take) take(data.decoded);
+      else data.decoded.close();
+      return;
+    }
+    decodedFor.delete(data.id);
+    const settle = waiting.get(data.id);
+    waiting.delete(data.id);
+    settle?.(data);
   };
-  const answer = (key: string) =>
-    new Promise<WorkerResponse>((resolve, reject) => {
-      waiting.set(key, (r) => (r instanceof WorkerUnavailable ? reject(r) : resolve(r)));
-    });
   worker.onerror = (event) => {
     event.preventDefault();
     giveUp(event.message || 'image worker failed');
   };
   worker.onmessageerror = () => giveUp('image worker message error');
   const client: WorkerClient = {
-    call(job) {
+    call(job, options = {}) {
       const id = nextId++;
-      const merged = answer(`${id}`);
-      worker.postMessage({ ...job, id });
-      return merged;
-    },
-    callWithRaw(job) {
-      const id = nextId++;
-      const merged = answer(`${id}`);
-      const raw = answer(`${id}:raw`);
-      worker.postMessage({ ...job, id });
-      return { merged, raw };
+      const answer = new Promise<WorkerResponse>((resolve, reject) => {
+        waiting.set(id, (r) => (r instanceof WorkerUnavailable ? reject(r) : resolve(r)));
+      });
+      if (options.onDecoded) decodedFor.set(id, options.onDecoded);
+      try {
+        worker.postMessage({ ...job, id }, options.transfer ?? []);
+      } catch (error) {
+        waiting.delete(id);
+        decodedFor.delete(id);
+        throw error;
+      }
+      return answer;
     },
   };
   return client.call({ kind: 'probe' }).then(
@@ -459,11 +471,12 @@ async function runOffThread(
   job: WorkerJob,
   onMainThread: () => Promise<Blob>,
   lane: WorkerLane = 'compose',
+  options?: CallOptions,
 ): Promise<Blob> {
   const client = await getWorker(lane);
   if (client) {
     try {
-      const response = await client.call(job);
+      const response = await client.call(job, options);
       if (!response.ok) throw new Error(response.error);
       if (response.blob) return response.blob;
     } catch (e) {
@@ -487,21 +500,16 @@ export interface ComposeCaptureInput {
   /** JPEG quality, 0.9 unless given. */
   quality?: number;
   /**
-   * For a photo that is not JPEG: also encode its raw copy as JPEG of this quality from the
-   * same decoded pixels (one decode), after the merge is handed out.
+   * The photo already decoded, at the saved photo's size, by its raw copy's re-encode (null:
+   * none); taken over and closed here, so the merge does not decode the photo a second time.
    */
-  rawQuality?: number;
+  decoded?: Promise<ImageBitmap | null>;
 }
 
 export interface ComposeCaptureResult {
   /** image/jpeg */
   blob: Blob;
   layout: CaptureLayout;
-  /**
-   * The raw copy asked for with `rawQuality`: JPEG, or null where it could not be made this way
-   * (a JPEG photo, no worker, too large); absent when not asked for.
-   */
-  raw?: Promise<Blob | null>;
 }
 
 /**
@@ -511,16 +519,26 @@ export interface ComposeCaptureResult {
 export async function composeCapture(input: ComposeCaptureInput): Promise<ComposeCaptureResult> {
   const { logo, overlay, orientation } = input;
   const quality = input.quality ?? MERGE_JPEG_QUALITY;
-  const info = await readBlobInfo(input.photo);
-  // Unknown format: one full decode here, scaled while drawing.
-  const decoded = info
-    ? null
-    : await createImageBitmap(input.photo, { imageOrientation: 'from-image' });
+  const sharing = input.decoded?.catch(() => null) ?? Promise.resolve(null);
+  let info: ImageInfo | null;
   try {
-    const source = decoded ?? input.photo;
-    const photoSize = decoded
-      ? { width: decoded.width, height: decoded.height }
-      : { width: info!.width, height: info!.height };
+    info = await readBlobInfo(input.photo);
+  } catch (error) {
+    void sharing.then((bitmap) => bitmap?.close());
+    throw error;
+  }
+  const shared = await sharing;
+  // Unknown format: one full decode here, scaled while drawing.
+  const decoded =
+    info || shared
+      ? null
+      : await createImageBitmap(input.photo, { imageOrientation: 'from-image' });
+  try {
+    const source = shared ?? decoded ?? input.photo;
+    const bitmap = (shared ?? decoded)!;
+    const photoSize = info
+      ? { width: info.width, height: info.height }
+      : { width: bitmap.width, height: bitmap.height };
     const layout = getCaptureLayout(
       orientation,
       photoSize,
@@ -539,60 +557,46 @@ export async function composeCapture(input: ComposeCaptureInput): Promise<Compos
       logo: layout.outputLogo,
       overlay: layout.outputOverlay,
       quality,
+      ...(info?.format === 'jpeg' && info.exifOrientation === 1
+        ? { jpegSize: { width: info.width, height: info.height } }
+        : {}),
     };
     const job: WorkerJob = { kind: 'compose', plan, photo: source, logo, overlay };
-    if (input.rawQuality !== undefined && info && info.format !== 'jpeg' && !decoded) {
-      const both = await composeWithRaw({ ...job, rawQuality: input.rawQuality });
-      if (both) return { ...both, layout };
-    }
-    const blob = await runOffThread(job, () => executeCapturePlan(plan, source, logo, overlay));
-    const raw = input.rawQuality === undefined ? {} : { raw: Promise.resolve(null) };
-    return { blob, layout, ...raw };
+    // The shared picture moves into the worker (a moved bitmap reads 0 x 0); if the worker
+    // then fails, the file is decoded here instead.
+    const moved = () => shared !== null && shared.width === 0;
+    const blob = await runOffThread(
+      job,
+      () => executeCapturePlan(plan, moved() ? input.photo : source, logo, overlay),
+      'compose',
+      shared ? { transfer: [shared] } : undefined,
+    );
+    return { blob, layout };
   } finally {
     decoded?.close();
+    shared?.close();
   }
-}
-
-/** The merge and the raw copy from one decode in the worker; null where there is no worker. */
-async function composeWithRaw(
-  job: WorkerJob,
-): Promise<{ blob: Blob; raw: Promise<Blob | null> } | null> {
-  const client = await getWorker('compose');
-  if (!client) return null;
-  let answers: ReturnType<WorkerClient['callWithRaw']>;
-  try {
-    answers = client.callWithRaw(job);
-  } catch {
-    return null;
-  }
-  const raw = answers.raw.then(
-    (r) => (r.ok && r.blob ? r.blob : null),
-    () => null,
-  );
-  let merged: WorkerResponse;
-  try {
-    merged = await answers.merged;
-  } catch (e) {
-    if (e instanceof WorkerUnavailable) return null;
-    throw e;
-  }
-  if (!merged.ok) throw new Error(merged.error);
-  if (!merged.blob) return null;
-  return { blob: merged.blob, raw };
 }
 
 /**
  * A raw capture as JPEG: JPEG comes back as it is; other formats are re-encoded at full size.
  * Images over 16.7 megapixels are returned unchanged, since iOS refuses canvases that large.
+ * `onDecoded` receives the decoded picture of a re-encode (its owner from then on) before the
+ * encode starts.
  */
-export async function reencodeJpeg(blob: Blob, quality = RAW_JPEG_QUALITY): Promise<Blob> {
+export async function reencodeJpeg(
+  blob: Blob,
+  quality = RAW_JPEG_QUALITY,
+  onDecoded?: (bitmap: ImageBitmap) => void,
+): Promise<Blob> {
   const info = await readBlobInfo(blob);
   if (info?.format === 'jpeg') return blob;
   if (info && info.width * info.height > MAX_CANVAS_PIXELS) return blob;
   return runOffThread(
-    { kind: 'reencode', blob, quality },
-    () => executeReencode(blob, quality),
+    { kind: 'reencode', blob, quality, ...(onDecoded ? { shareDecoded: true } : {}) },
+    () => executeReencode(blob, quality, onDecoded),
     'raw',
+    onDecoded ? { onDecoded } : undefined,
   );
 }
 

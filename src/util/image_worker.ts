@@ -1,6 +1,8 @@
 // Draws and encodes captures. Runs as a module worker where OffscreenCanvas exists, and is
-// imported by image_util for the main-thread fallback. It imports nothing, so the worker bundle
-// never contains the code that starts the worker.
+// imported by image_util for the main-thread fallback. It imports nothing that starts workers,
+// so the worker bundle never contains that code.
+import { fitImageSize, truncateSize } from './photo_fit';
+import { decodeScaledJpeg } from './scaled_jpeg';
 
 /** Canvases larger than this are refused by iOS (4096 x 4096). */
 export const MAX_CANVAS_PIXELS = 16_777_216;
@@ -26,6 +28,11 @@ export interface CapturePlan {
   overlay: PlanRect;
   /** JPEG quality, 0 to 1. */
   quality: number;
+  /**
+   * Set for a JPEG photo without an EXIF turn: its stored size, so the decoder can scale it
+   * down by itself on the way to the merge-canvas size.
+   */
+  jpegSize?: { width: number; height: number };
 }
 
 export type CanvasLike = OffscreenCanvas | HTMLCanvasElement;
@@ -62,6 +69,12 @@ export function canvasToBlob(canvas: CanvasLike, type: string, quality: number):
 /** Decodes the photo once, EXIF orientation applied, straight to the merge-canvas size. */
 async function decodePhoto(photo: Blob | ImageBitmap, plan: CapturePlan): Promise<ImageBitmap> {
   if (!(photo instanceof Blob)) return photo;
+  if (plan.jpegSize) {
+    const { width, height } = plan.jpegSize;
+    const target = { width: plan.photoWidth, height: plan.photoHeight };
+    const scaled = await decodeScaledJpeg(photo.stream(), width, height, target, 'high');
+    if (scaled) return scaled;
+  }
   return createImageBitmap(photo, {
     resizeWidth: plan.photoWidth,
     resizeHeight: plan.photoHeight,
@@ -70,46 +83,12 @@ async function decodePhoto(photo: Blob | ImageBitmap, plan: CapturePlan): Promis
   });
 }
 
-/** Full-size JPEG of a decoded image, transparent parts on white (JPEG has no alpha). */
-async function encodeFullJpeg(bitmap: ImageBitmap, quality: number): Promise<Blob> {
-  const canvas = createCanvas(bitmap.width, bitmap.height);
-  const ctx = context2d(canvas);
-  ctx.fillStyle = '#fff';
-  ctx.fillRect(0, 0, bitmap.width, bitmap.height);
-  ctx.drawImage(bitmap, 0, 0);
-  return canvasToBlob(canvas, 'image/jpeg', quality);
-}
-
-/**
- * The merge, and for a photo that is not JPEG also its raw copy as JPEG from the same decoded
- * pixels (decoded once, at full size): the merge is handed out first, the raw copy after it.
- */
-export async function executeCaptureWithRaw(
-  plan: CapturePlan,
-  photo: Blob,
-  logo: ImageBitmap,
-  overlay: ImageBitmap,
-  rawQuality: number,
-  onMerged: (blob: Blob) => void,
-): Promise<Blob | null> {
-  const full = await createImageBitmap(photo, { imageOrientation: 'from-image' });
-  try {
-    onMerged(await executeCapturePlan(plan, full, logo, overlay, false));
-    // Too large for a canvas on iOS: the raw copy is then kept as it was taken.
-    if (full.width * full.height > MAX_CANVAS_PIXELS) return null;
-    return await encodeFullJpeg(full, rawQuality);
-  } finally {
-    full.close();
-  }
-}
-
 /** Photo, logo and card on one canvas in the final orientation, one JPEG encoding. */
 export async function executeCapturePlan(
   plan: CapturePlan,
   photo: Blob | ImageBitmap,
   logo: ImageBitmap,
   overlay: ImageBitmap,
-  closePhoto = true,
 ): Promise<Blob> {
   if (plan.outputWidth * plan.outputHeight > MAX_CANVAS_PIXELS) {
     throw new Error(`capture canvas too large: ${plan.outputWidth} x ${plan.outputHeight}`);
@@ -129,14 +108,32 @@ export async function executeCapturePlan(
     ctx.drawImage(overlay, o.x, o.y, o.width, o.height);
     return await canvasToBlob(canvas, 'image/jpeg', plan.quality);
   } finally {
-    if (closePhoto || photo instanceof Blob) bitmap.close();
+    bitmap.close();
   }
 }
 
-/** Full-size JPEG of a decodable image; the caller has checked the pixel count. */
-export async function executeReencode(blob: Blob, quality: number): Promise<Blob> {
+/**
+ * Full-size JPEG of a decodable image; the caller has checked the pixel count. `onDecoded`
+ * receives the decoded picture at the saved photo's size before the encode starts, for the
+ * merge, which then need not decode it again; it owns it.
+ */
+export async function executeReencode(
+  blob: Blob,
+  quality: number,
+  onDecoded?: (bitmap: ImageBitmap) => void,
+): Promise<Blob> {
   const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
   try {
+    if (onDecoded) {
+      const fitted = truncateSize(fitImageSize(bitmap.width, bitmap.height));
+      onDecoded(
+        await createImageBitmap(bitmap, {
+          resizeWidth: fitted.width,
+          resizeHeight: fitted.height,
+          resizeQuality: 'high',
+        }),
+      );
+    }
     if (bitmap.width * bitmap.height > MAX_CANVAS_PIXELS) return blob;
     const canvas = createCanvas(bitmap.width, bitmap.height);
     const ctx = context2d(canvas);
@@ -158,52 +155,31 @@ export type WorkerJob =
       photo: Blob | ImageBitmap;
       logo: ImageBitmap;
       overlay: ImageBitmap;
-      /** Set for a photo that is not JPEG: its raw copy is encoded too, in a second answer. */
-      rawQuality?: number;
     }
-  | { kind: 'reencode'; blob: Blob; quality: number };
+  | {
+      kind: 'reencode';
+      blob: Blob;
+      quality: number;
+      /** Also hand out the decoded picture, in a message of its own ahead of the answer. */
+      shareDecoded?: boolean;
+    };
 
 export type WorkerRequest = WorkerJob & { id: number };
 
 export type WorkerResponse =
-  | {
-      id: number;
-      ok: true;
-      blob?: Blob;
-      /** The raw copy's answer of a compose job. */ raw?: boolean;
-    }
-  | { id: number; ok: false; error: string; raw?: boolean };
+  { id: number; ok: true; blob?: Blob } | { id: number; ok: false; error: string };
+
+/** Sent ahead of the answer of a re-encode that shares its decoded picture. */
+export interface WorkerDecoded {
+  id: number;
+  decoded: ImageBitmap;
+}
 
 async function handle(
   request: WorkerRequest,
-  post: (response: WorkerResponse) => void,
+  share: (message: WorkerDecoded) => void,
 ): Promise<WorkerResponse> {
   const { id } = request;
-  if (
-    request.kind === 'compose' &&
-    request.rawQuality !== undefined &&
-    request.photo instanceof Blob
-  ) {
-    let merged = false;
-    try {
-      const raw = await executeCaptureWithRaw(
-        request.plan,
-        request.photo,
-        request.logo,
-        request.overlay,
-        request.rawQuality,
-        (blob) => {
-          merged = true;
-          post({ id, ok: true, blob });
-        },
-      );
-      return { id, ok: true, raw: true, ...(raw ? { blob: raw } : {}) };
-    } catch (e) {
-      const error = e instanceof Error ? e.message : String(e);
-      if (!merged) post({ id, ok: false, error });
-      return { id, ok: false, error, raw: true };
-    }
-  }
   if (request.kind === 'probe') {
     try {
       context2d(new OffscreenCanvas(1, 1));
@@ -216,7 +192,11 @@ async function handle(
     const blob =
       request.kind === 'compose'
         ? await executeCapturePlan(request.plan, request.photo, request.logo, request.overlay)
-        : await executeReencode(request.blob, request.quality);
+        : await executeReencode(
+            request.blob,
+            request.quality,
+            request.shareDecoded ? (decoded) => share({ id, decoded }) : undefined,
+          );
     return { id, ok: true, blob };
   } catch (e) {
     return { id, ok: false, error: e instanceof Error ? e.message : String(e) };
@@ -230,7 +210,9 @@ const inWorker =
 if (inWorker) {
   self.onmessage = (event: MessageEvent<WorkerRequest>) => {
     const request = event.data;
-    void handle(request, (response) => self.postMessage(response)).then((response) => {
+    const share = (message: WorkerDecoded) =>
+      (self as unknown as Worker).postMessage(message, [message.decoded]);
+    void handle(request, share).then((response) => {
       // Close what was cloned in; the main thread keeps its own copies.
       if (request.kind === 'compose') {
         request.logo.close();
