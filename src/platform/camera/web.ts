@@ -589,7 +589,10 @@ class WebCameraService implements CameraService {
     readonly id: string;
     readonly stream: Promise<MediaStream>;
     readonly timer: ReturnType<typeof setTimeout>;
+    /** The listing the camera was chosen from. */
+    readonly cameras: readonly CameraDescription[] | null;
   } | null = null;
+  private _lastListed: readonly CameraDescription[] | null = null;
 
   constructor(env: WebCameraEnvironment) {
     this._env = env;
@@ -614,6 +617,7 @@ class WebCameraService implements CameraService {
       id: camera.id,
       stream,
       timer: setTimeout(() => this._dropWarm(warm), WARM_STREAM_MS),
+      cameras: this._lastListed,
     };
     this._warm = warm;
     stream.catch(() => {
@@ -641,7 +645,19 @@ class WebCameraService implements CameraService {
     warm.stream.then(stopStream, () => undefined);
   }
 
+  /**
+   * While a camera opened ahead waits for its view, the listing it was chosen from is answered
+   * again: asking the browser while that device opens takes about 100 ms.
+   */
   async availableCameras(): Promise<CameraDescription[]> {
+    const listed = this._warm?.cameras;
+    if (listed) return listed.map((c) => ({ ...c }));
+    const cameras = await this._listCameras();
+    this._lastListed = cameras.map((c) => ({ ...c }));
+    return cameras;
+  }
+
+  private async _listCameras(): Promise<CameraDescription[]> {
     const mediaDevices = this._env.mediaDevices;
     if (!mediaDevices || typeof mediaDevices.enumerateDevices !== 'function') {
       throw cameraException(CameraErrorCode.notSupported);

@@ -26,9 +26,11 @@ const front: CameraDescription = { id: 'cam-front', name: 'Front camera', lensDi
 function setup(options: { failFirst?: boolean } = {}) {
   const tracks: FakeTrack[] = [];
   const requests: MediaStreamConstraints[] = [];
+  const listings: number[] = [];
   let calls = 0;
   const mediaDevices = {
     async enumerateDevices() {
+      listings.push(requests.length);
       return [
         { kind: 'videoinput', deviceId: 'cam-front', label: 'Front camera' },
         { kind: 'videoinput', deviceId: 'cam-back', label: 'Back camera' },
@@ -53,7 +55,7 @@ function setup(options: { failFirst?: boolean } = {}) {
     now: () => 0,
   } as unknown as WebCameraEnvironment;
   const live = () => tracks.filter((t) => t.readyState === 'live').length;
-  return { service: createWebCameraService(env), tracks, requests, live };
+  return { service: createWebCameraService(env), tracks, requests, live, listings };
 }
 
 const deviceOf = (c: MediaStreamConstraints) =>
@@ -112,6 +114,17 @@ describe('a camera started ahead of its view', () => {
     await handle.initialize();
     expect(requests).toHaveLength(2);
     expect(live()).toBe(1);
+  });
+
+  it("answers the view's listing from its own while it waits, and asks the browser again once taken", async () => {
+    const { service, listings } = setup();
+    await warmUpCamera(service);
+    const seen = await service.availableCameras();
+    expect(seen.map((c) => c.id)).toEqual(['cam-front', 'cam-back']);
+    expect(listings).toHaveLength(1);
+    await service.createHandle(back).initialize();
+    await service.availableCameras();
+    expect(listings).toHaveLength(2);
   });
 
   it('warmUpCamera starts the back camera, the one the view opens first', async () => {
