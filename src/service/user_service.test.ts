@@ -69,6 +69,29 @@ describe('app setting', () => {
     expect(read.toJson()).toEqual(setting.toJson());
   });
 
+  it('reads the box once, then answers from what it read or saved; after a failed save it reads again', async () => {
+    const { store, service } = setup();
+    const box = store.rawBox('setting');
+    await box.put('0', '{"accessPolicy":true,"location":"en-US","saveToAlbum":null}');
+    const get = vi.spyOn(box, 'get');
+    const first = await service.getAppSetting();
+    first.location = 'zh-HK';
+    // What a caller changes without saving stays its own.
+    expect((await service.getAppSetting()).location).toBe('en-US');
+    expect(get).toHaveBeenCalledTimes(1);
+
+    first.saveToAlbum = true;
+    await service.saveAppSetting(first);
+    expect((await service.getAppSetting()).toJson()).toEqual(first.toJson());
+    expect(get).toHaveBeenCalledTimes(1);
+
+    vi.spyOn(box, 'put').mockRejectedValueOnce(new Error('quota'));
+    first.location = 'zh-CN';
+    await expect(service.saveAppSetting(first)).rejects.toThrow('quota');
+    expect((await service.getAppSetting()).location).toBe('zh-HK');
+    expect(get).toHaveBeenCalledTimes(2);
+  });
+
   it('reads stored values leniently', async () => {
     const { store, service } = setup();
     await store.rawBox('setting').put('0', '{"accessPolicy":"1","location":"en-US"}');

@@ -48,11 +48,14 @@ function firstRunSetting(): AppSetting {
 
 /**
  * The app's small persistent state, kept in the boxes "setting", "user" (encrypted on the
- * device) and "template" as JSON texts. Nothing is cached here: every read goes to the box.
+ * device) and "template" as JSON texts. Only the token's and the setting's texts are kept
+ * once read (both are read at start and again often); everything else is read from its box.
  */
 export class UserService {
   /** The stored token's text as last read; forgotten whenever this service changes it. */
   private _tokenText: Promise<string> | null = null;
+  /** The stored setting's text as last read or saved here ("" when none is stored). */
+  private _settingText: Promise<string> | null = null;
 
   constructor(
     private readonly _boxStore: BoxStore,
@@ -76,8 +79,7 @@ export class UserService {
    * gives the first-run setting (and stays stored as it is) so the app can still start.
    */
   async getAppSetting(): Promise<AppSetting> {
-    const box = await this.getAppSettingBox();
-    const text = await box.get(SETTING_KEY, '');
+    const text = await (this._settingText ??= this._readSettingText());
     if (text === '') return firstRunSetting();
     let json: unknown;
     try {
@@ -95,10 +97,27 @@ export class UserService {
   }
 
   async saveAppSetting(setting: AppSetting): Promise<AppSetting> {
-    const box = await this.getAppSettingBox();
-    await box.put(SETTING_KEY, setting.toString());
-    await box.flush();
+    const text = setting.toString();
+    try {
+      const box = await this.getAppSettingBox();
+      await box.put(SETTING_KEY, text);
+      await box.flush();
+      this._settingText = Promise.resolve(text);
+    } catch (error) {
+      // Whether it reached the box is unknown: the next read asks the box.
+      this._settingText = null;
+      throw error;
+    }
     return setting;
+  }
+
+  private _readSettingText(): Promise<string> {
+    const read = this.getAppSettingBox().then((box) => box.get(SETTING_KEY, ''));
+    // A failed read is not kept: the next one reads again.
+    read.catch(() => {
+      if (this._settingText === read) this._settingText = null;
+    });
+    return read;
   }
 
   /** The access token while it is valid, else "" (also when nobody is signed in). */
