@@ -302,6 +302,51 @@ describe('the camera screen', () => {
     }
   });
 
+  it('keeps the last frame on screen while the camera restarts after a capture, then shows the live one alone', async () => {
+    const { context, page } = await openHome();
+    try {
+      // Marks the live video, then notes every frozen one shown from the press on.
+      await page.evaluate(() => {
+        type Seen = { paused: boolean; ready: number; sameElement: boolean };
+        const seen: Seen[] = [];
+        const marked = new WeakSet<Element>();
+        marked.add(document.querySelector('video.camera-view-preview')!);
+        (window as unknown as { __frozen: Seen[] }).__frozen = seen;
+        new MutationObserver(() => {
+          for (const v of document.querySelectorAll<HTMLVideoElement>('video.camera-view-frozen')) {
+            seen.push({ paused: v.paused, ready: v.readyState, sameElement: marked.has(v) });
+          }
+        }).observe(document.body, { subtree: true, childList: true, attributes: true });
+      });
+      await page.getByTestId('home-shutter').click();
+      await page.getByText('图片生成成功!').first().waitFor({ timeout: 30_000 });
+      await page.screenshot({ path: path.join(artifactsDir, 'camera-restarting.png') });
+      // Back to one live video, playing, and nothing frozen left.
+      await page.waitForFunction(() => {
+        const live = document.querySelectorAll<HTMLVideoElement>('video.camera-view-preview');
+        return (
+          live.length === 1 &&
+          live[0].readyState >= 2 &&
+          !live[0].paused &&
+          document.querySelectorAll('video.camera-view-frozen').length === 0
+        );
+      });
+      const seen = await page.evaluate(
+        () =>
+          (
+            window as unknown as {
+              __frozen: { paused: boolean; ready: number; sameElement: boolean }[];
+            }
+          ).__frozen,
+      );
+      // The released camera's own video stayed, paused on its frame, while no camera was open.
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.every((f) => f.paused && f.ready >= 2 && f.sameElement)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('turns and moves card and logo together with the phone, and a landscape capture is wider than tall', async () => {
     const { context, page } = await openHome();
     try {

@@ -1,4 +1,12 @@
-import { useEffect, useReducer, useRef, useState, type PointerEvent, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type PointerEvent,
+  type RefObject,
+} from 'react';
 import {
   CameraPickerState,
   LENS_NAMES,
@@ -19,23 +27,59 @@ import './camera_view.css';
 const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_SLOP_PX = 40;
 
+/** Keys of the handles' video elements: a frozen one keeps its element, the next gets its own. */
+const previewKeys = new WeakMap<CameraHandle, number>();
+let nextPreviewKey = 1;
+function previewKey(handle: CameraHandle): number {
+  let key = previewKeys.get(handle);
+  if (key === undefined) previewKeys.set(handle, (key = nextPreviewKey++));
+  return key;
+}
+
 function Preview({
   handle,
   videoRef,
+  frozen,
+  onFirstFrame,
 }: {
   handle: CameraHandle;
-  videoRef: RefObject<HTMLVideoElement | null>;
+  videoRef?: RefObject<HTMLVideoElement | null>;
+  /** The last frame of a released camera, kept under the next one until that one shows. */
+  frozen: boolean;
+  onFirstFrame?: () => void;
 }) {
+  const own = useRef<HTMLVideoElement | null>(null);
+  const ref = videoRef ?? own;
   useEffect(() => {
-    const video = videoRef.current;
+    const video = own.current;
     if (!video) return;
     return handle.attachPreview(video);
-  }, [handle, videoRef]);
+  }, [handle]);
+  useEffect(() => {
+    const video = own.current;
+    if (!video || !onFirstFrame) return;
+    let done = false;
+    const shown = () => {
+      if (done) return;
+      done = true;
+      onFirstFrame();
+    };
+    if (typeof video.requestVideoFrameCallback === 'function') {
+      const id = video.requestVideoFrameCallback(shown);
+      return () => video.cancelVideoFrameCallback(id);
+    }
+    video.addEventListener('playing', shown, { once: true });
+    return () => video.removeEventListener('playing', shown);
+  }, [onFirstFrame]);
   // object-fit: cover is the cover scaling: centred, scaled to fill, the overflow cut off.
   return (
     <video
-      ref={videoRef}
-      className="camera-view-preview"
+      ref={(element) => {
+        own.current = element;
+        ref.current = element;
+      }}
+      className={frozen ? 'camera-view-frozen' : 'camera-view-preview'}
+      aria-hidden={frozen ? true : undefined}
       data-turns={handle.previewTurns}
       muted
       playsInline
@@ -44,16 +88,16 @@ function Preview({
   );
 }
 
-/** Copies the frame on screen into the still canvas, which stays while no camera is open. */
-function freezeFrame(video: HTMLVideoElement | null, still: HTMLCanvasElement | null): void {
-  if (!video || !still || video.readyState < 2 || video.videoWidth === 0) return;
-  // A preview-sized copy is enough: it only bridges the moments without a camera.
-  const scale = Math.min(1, 1280 / Math.max(video.videoWidth, video.videoHeight));
-  still.width = Math.round(video.videoWidth * scale);
-  still.height = Math.round(video.videoHeight * scale);
-  still.dataset.turns = video.dataset.turns ?? '0';
-  still.getContext('2d')?.drawImage(video, 0, 0, still.width, still.height);
-  still.hidden = false;
+/**
+ * Holds the frame on screen while no camera is open: the video is paused (a paused video keeps
+ * showing its frame after its camera stops), which costs nothing, where copying a full-size
+ * frame onto a canvas held the page for 100 ms and more. False where the video shows no frame
+ * (a native preview lies behind the page).
+ */
+function freezeFrame(video: HTMLVideoElement | null): boolean {
+  if (!video || video.readyState < 2 || video.videoWidth === 0) return false;
+  video.pause();
+  return true;
 }
 
 export interface CameraPickerProps {
@@ -77,10 +121,14 @@ export function CameraPicker({
   const fingers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ distance: number; moved: boolean } | null>(null);
   const videoRef = useRef<HTMLVideoElement | null>(null);
-  const stillRef = useRef<HTMLCanvasElement | null>(null);
+  const [frozen, setFrozen] = useState<CameraHandle | null>(null);
+  const onNextShown = useCallback(() => setFrozen(null), []);
 
   useEffect(() => {
-    state.onFreezeFrame = () => freezeFrame(videoRef.current, stillRef.current);
+    state.onFreezeFrame = () => {
+      const shown = state.controller;
+      if (shown && freezeFrame(videoRef.current)) setFrozen(shown);
+    };
     state.attach(rebuild, (controller) => onCreatedRef.current?.(controller));
     return () => {
       state.onFreezeFrame = null;
@@ -180,8 +228,20 @@ export function CameraPicker({
           onTap(width / 2, height / 2);
         }}
       >
-        <canvas ref={stillRef} className="camera-view-still" hidden aria-hidden="true" />
-        {ready && <Preview handle={handle} videoRef={videoRef} />}
+        {[
+          frozen && !(ready && frozen === handle) && (
+            <Preview key={previewKey(frozen)} handle={frozen} frozen />
+          ),
+          ready && (
+            <Preview
+              key={previewKey(handle)}
+              handle={handle}
+              videoRef={videoRef}
+              frozen={false}
+              onFirstFrame={frozen ? onNextShown : undefined}
+            />
+          ),
+        ]}
       </div>
       {ready && <FocusLayer state={state} view={viewSize()} />}
       {next && (

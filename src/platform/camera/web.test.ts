@@ -511,6 +511,27 @@ describe('web camera service', () => {
     });
   });
 
+  it('release while the preview is bound pauses it on its last frame and keeps its stream', async () => {
+    const { service, tracks } = setup();
+    const handle = service.createHandle(camera);
+    await handle.initialize();
+    let paused = 0;
+    const video = {
+      srcObject: null as MediaStream | null,
+      play: async () => undefined,
+      pause: () => void paused++,
+    } as unknown as HTMLVideoElement;
+    const detach = handle.attachPreview(video);
+    const stream = handle.stream;
+    await handle.dispose();
+    expect(tracks[0].stopped).toBe(true);
+    expect(paused).toBe(1);
+    expect(video.srcObject).toBe(stream);
+    // The view lets go of it when it takes the video away.
+    detach();
+    expect(video.srcObject).toBeNull();
+  });
+
   it('binds and unbinds a preview element, and release stops the stream', async () => {
     const { service, tracks } = setup();
     const handle = service.createHandle(camera);

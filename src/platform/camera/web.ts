@@ -570,7 +570,9 @@ class WebCameraHandle extends CameraHandleBase implements CameraHandle {
     this._track = null;
     if (stream) {
       stopStream(stream);
-      if (this._preview && this._preview.srcObject === stream) this._preview.srcObject = null;
+      // The view keeps the paused video's last frame on screen until the next camera shows;
+      // it lets go of the stream when it takes the video away.
+      if (this._preview && this._preview.srcObject === stream) this._preview.pause();
     }
     this._preview = null;
     if (this._opening) {
