@@ -11,6 +11,7 @@ import { TemplateColorSelector } from '../widget/template_color_selector';
 import { argbToCss } from '../widget/water_mark_painter';
 import { WaterMarkView } from '../widget/water_mark_view';
 import { showWaterMarkItemEditor } from '../widget/watermark_editor';
+import '../widget/action_bar.css';
 import './water_mark_editor_page.css';
 
 const svg = (path: string, className?: string) => (
@@ -109,7 +110,7 @@ export const WaterMarkEditorPage = observer(function WaterMarkEditorPage({
         >
           {svg(closePath)}
         </button>
-        <h1 className="water-mark-editor-title">{tr('msg_editor_water_mark')}</h1>
+        <h1 className="action-bar-title water-mark-editor-title">{tr('msg_editor_water_mark')}</h1>
         <button
           type="button"
           className="water-mark-editor-save"

@@ -46,16 +46,51 @@ function firstRunSetting(): AppSetting {
   return setting;
 }
 
+/** A stored text read once and kept until told otherwise; a failed read is not kept. */
+class KeptText {
+  private _text: Promise<string> | null = null;
+
+  constructor(private readonly _read: () => Promise<string>) {}
+
+  get(): Promise<string> {
+    if (!this._text) {
+      const read = this._read();
+      this._text = read;
+      read.catch(() => {
+        if (this._text === read) this._text = null;
+      });
+    }
+    return this._text;
+  }
+
+  /** What was just stored. */
+  set(text: string): void {
+    this._text = Promise.resolve(text);
+  }
+
+  /** The next `get` reads again. */
+  forget(): void {
+    this._text = null;
+  }
+}
+
 /**
  * The app's small persistent state, kept in the boxes "setting", "user" (encrypted on the
  * device) and "template" as JSON texts. Only the token's and the setting's texts are kept
  * once read (both are read at start and again often); everything else is read from its box.
  */
 export class UserService {
-  /** The stored token's text as last read; forgotten whenever this service changes it. */
-  private _tokenText: Promise<string> | null = null;
+  /**
+   * The stored token's text (every request asks, and a read decrypts it); forgotten whenever
+   * this service changes it.
+   */
+  private readonly _tokenText = new KeptText(() =>
+    this.getUserBox().then((box) => box.get('token', '')),
+  );
   /** The stored setting's text as last read or saved here ("" when none is stored). */
-  private _settingText: Promise<string> | null = null;
+  private readonly _settingText = new KeptText(() =>
+    this.getAppSettingBox().then((box) => box.get(SETTING_KEY, '')),
+  );
 
   constructor(
     private readonly _boxStore: BoxStore,
@@ -79,7 +114,7 @@ export class UserService {
    * gives the first-run setting (and stays stored as it is) so the app can still start.
    */
   async getAppSetting(): Promise<AppSetting> {
-    const text = await (this._settingText ??= this._readSettingText());
+    const text = await this._settingText.get();
     if (text === '') return firstRunSetting();
     let json: unknown;
     try {
@@ -102,27 +137,18 @@ export class UserService {
       const box = await this.getAppSettingBox();
       await box.put(SETTING_KEY, text);
       await box.flush();
-      this._settingText = Promise.resolve(text);
+      this._settingText.set(text);
     } catch (error) {
       // Whether it reached the box is unknown: the next read asks the box.
-      this._settingText = null;
+      this._settingText.forget();
       throw error;
     }
     return setting;
   }
 
-  private _readSettingText(): Promise<string> {
-    const read = this.getAppSettingBox().then((box) => box.get(SETTING_KEY, ''));
-    // A failed read is not kept: the next one reads again.
-    read.catch(() => {
-      if (this._settingText === read) this._settingText = null;
-    });
-    return read;
-  }
-
   /** The access token while it is valid, else "" (also when nobody is signed in). */
   async getToken(): Promise<string> {
-    const text = await (this._tokenText ??= this._readTokenText());
+    const text = await this._tokenText.get();
     const now = Math.trunc(this._now());
     if (text === '') return '';
     const token = UserTokenEntity.fromJson(parseJson(text));
@@ -137,21 +163,11 @@ export class UserService {
     return token.accessToken ?? '';
   }
 
-  /** The stored token's text: every request asks for it, and a read decrypts it. */
-  private _readTokenText(): Promise<string> {
-    const read = this.getUserBox().then((box) => box.get('token', ''));
-    // A failed read is not kept: the next request reads again.
-    read.catch(() => {
-      if (this._tokenText === read) this._tokenText = null;
-    });
-    return read;
-  }
-
   async saveUserToken(token: UserTokenEntity): Promise<void> {
     try {
       await this._save(await this.getUserBox(), 'token', token.toString());
     } finally {
-      this._tokenText = null;
+      this._tokenText.forget();
     }
   }
 
@@ -245,7 +261,7 @@ export class UserService {
       await box.clear();
       await box.flush();
     } finally {
-      this._tokenText = null;
+      this._tokenText.forget();
     }
   }
 
