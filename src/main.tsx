@@ -8,7 +8,7 @@ import { registerFontFaces } from './framework/font_faces';
 import { i18n } from './framework/i18n';
 import { appNavigator, connectBrowserBack } from './framework/navigator';
 import { installScreenUtil } from './framework/screen_util';
-import { addStartResource } from './framework/start_resources';
+import { addStartResource, startResourcesReady } from './framework/start_resources';
 import { Message } from './generated/message';
 import { getAppPlatform, startAppUpdates } from './platform/app';
 import { createBoxStore } from './platform/boxes';
@@ -17,13 +17,24 @@ import { initialRoute, preloadCameraScreen, preloadScreens, routes } from './rou
 import { UserService } from './service/user_service';
 import { chooseLocalConfig, localList } from './util/local_util';
 
-// Fetched and set up beside the start-up work; the splash screen (which shows no text) waits
-// for them before it shows the consent text or the camera screen: the bundled families
-// (NotoSansSC, NotoSansHK, NotoSans; 400 and 700) here, the camera screen's code below.
-const fontFaces = import('virtual:font-faces')
-  .then((m) => registerFontFaces(m.fontFaces))
-  .catch((e: unknown) => console.warn('font faces: ' + String(e)));
-addStartResource(fontFaces);
+// Fetched beside the start-up work. The splash screen (which shows no text) waits for the
+// faces of the language's family before it shows the consent text or the camera screen; the
+// other bundled families (of NotoSansSC, NotoSansHK, NotoSans; 400 and 700) are added after
+// the start, since a third of the faces is a third of the time.
+const fontTable = import('virtual:font-faces').then((m) => m.fontFaces);
+fontTable.catch((e: unknown) => console.warn('font faces: ' + String(e)));
+
+/** Registers the family's faces as a start resource, the others after the start. */
+function registerFonts(family: string): Promise<unknown> {
+  const first = fontTable.then((table) => registerFontFaces(table, undefined, undefined, [family]));
+  addStartResource(first);
+  const others = localList.map((c) => c.theme.fontFamily).filter((f) => f !== family);
+  startResourcesReady()
+    .then(() => fontTable)
+    .then((table) => registerFontFaces(table, undefined, undefined, others))
+    .catch((e: unknown) => console.warn('font faces: ' + String(e)));
+  return first;
+}
 
 /**
  * Fetches, while the splash screen runs, the glyphs the camera screen shows first (its button
@@ -40,7 +51,9 @@ function preloadFirstGlyphs(): void {
 }
 
 async function main(): Promise<void> {
-  if (await startAppUpdates()) return;
+  // Asked beside the start's own reads (the browser takes 10-20 ms to answer); a waiting update
+  // still reloads the page before anything is shown.
+  const updating = startAppUpdates();
   // The documents directory is made ready beside the box store and the splash screen, which
   // waits for it: swept before the camera screen can write a photo.
   addStartResource(
@@ -54,13 +67,14 @@ async function main(): Promise<void> {
   const boxStore = await createBoxStore();
   const userService = new UserService(boxStore);
   const setting = await userService.getAppSetting();
+  if (await updating) return;
   const config = chooseLocalConfig(setting.location);
 
   i18n.install(new Message().keys, 'en_US');
   i18n.setFontFallbacks(localList.map((c) => c.theme.fontFamily));
   i18n.setLocale(config.localeCode, config.theme.fontFamily);
   document.documentElement.lang = config.languageTag;
-  void fontFaces.then(preloadFirstGlyphs);
+  registerFonts(config.theme.fontFamily).then(preloadFirstGlyphs, () => undefined);
   document.title = 'QUORIN Cam';
 
   const app = getAppPlatform();

@@ -126,23 +126,26 @@ function afterOtherTasks(): Promise<void> {
 }
 
 /**
- * Adds every face of the table to the page's font set, none loaded yet: the browser fetches
- * a subset when text needs one of its glyphs, or when `document.fonts.load` asks for it.
- * Some hundred faces take tens of milliseconds: they are added in slices of about `sliceMs`,
- * each when the page has nothing more urgent to do. Resolves with how many faces were added.
+ * Adds the faces of the table (of `families` only, when given) to the page's font set, none
+ * loaded yet: the browser fetches a subset when text needs one of its glyphs, or when
+ * `document.fonts.load` asks for it. Some hundred faces take tens of milliseconds: they are
+ * added in slices of about `sliceMs`, each when the page has nothing more urgent to do.
+ * Resolves with how many faces were added.
  */
 export async function registerFontFaces(
   table: FontFaceTable,
   host: FontFaceHost | null = documentHost(),
   sliceMs = 8,
+  families?: readonly string[],
 ): Promise<number> {
   if (!host) return 0;
   let added = 0;
   await afterOtherTasks();
   let sliceStart = performance.now();
   for (const subset of table.subsets) {
-    const unicodeRange = unicodeRangeText(subset.ranges);
     const family = table.families[subset.family];
+    if (families && !families.includes(family)) continue;
+    const unicodeRange = unicodeRangeText(subset.ranges);
     for (const [weight, url] of subset.files) {
       const face = new host.FontFace(family, `url(${JSON.stringify(url)}) format('woff2')`, {
         style: 'normal',

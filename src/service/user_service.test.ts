@@ -386,4 +386,16 @@ describe('clean', () => {
     ).toEqual(templateBefore);
     expect((await service.getAppSetting()).toJson()).toEqual(setting.toJson());
   });
+
+  it('writes nothing when the "user" box is already empty, and forgets a token saved since', async () => {
+    const { store, service } = setup();
+    const clear = vi.spyOn(store.rawBox('user'), 'clear');
+    await service.clean();
+    expect(clear).not.toHaveBeenCalled();
+
+    await service.saveUserToken(token('tok', String(NOW + 1)));
+    await service.clean();
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect(await service.getToken()).toBe('');
+  });
 });

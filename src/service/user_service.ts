@@ -258,8 +258,11 @@ export class UserService {
   async clean(): Promise<void> {
     try {
       const box = await this.getUserBox();
-      await box.clear();
-      await box.flush();
+      // Every start without an account comes here: an empty box costs no durable write.
+      if ((await box.keys()).length > 0) {
+        await box.clear();
+        await box.flush();
+      }
     } finally {
       this._tokenText.forget();
     }

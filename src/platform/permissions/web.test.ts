@@ -155,4 +155,22 @@ describe('web permission service', () => {
       { permission: 'locationWhenInUse', status: 'granted', prompted: true },
     ]);
   });
+
+  it('asks the browser for each state once per request, and again in the next request', async () => {
+    const { mediaDevices } = cameraDevices('ok');
+    const { geolocation } = geolocationAnswering('ok');
+    const asked: string[] = [];
+    const permissions = {
+      query: async ({ name }: { name: string }) => {
+        asked.push(name);
+        return { state: 'granted' };
+      },
+    } as unknown as Permissions;
+    const service = createWebPermissionService({ mediaDevices, geolocation, permissions });
+    await service.request(['storage', 'camera', 'photos']);
+    expect(asked).toEqual(['camera']);
+    // A prompt in between may have changed a state: a later request asks anew.
+    await service.request(['camera', 'locationWhenInUse']);
+    expect(asked).toEqual(['camera', 'camera', 'geolocation']);
+  });
 });

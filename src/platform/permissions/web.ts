@@ -28,11 +28,15 @@ async function queryState(
   }
 }
 
-/** Camera permission, asking through a short getUserMedia whose stream is stopped at once. */
+/**
+ * Camera permission, asking through a short getUserMedia whose stream is stopped at once.
+ * `known` is the permission's state when the caller has already asked the browser for it.
+ */
 export async function requestCameraPermission(
   env: BrowserPermissionEnvironment,
+  known?: Promise<PermissionState | null>,
 ): Promise<PermissionStatus> {
-  const state = await queryState(env.permissions, 'camera');
+  const state = await (known ?? queryState(env.permissions, 'camera'));
   if (state === 'granted') return 'granted';
   if (state === 'denied') return 'denied';
   const mediaDevices = env.mediaDevices;
@@ -62,13 +66,14 @@ export async function requestCameraPermission(
   }
 }
 
-/** Location permission while in use: the Geolocation API's own prompt. */
+/** Location permission while in use: the Geolocation API's own prompt (`known`: as above). */
 export async function requestLocationPermission(
   env: BrowserPermissionEnvironment,
+  known?: Promise<PermissionState | null>,
 ): Promise<PermissionStatus> {
   const geolocation = env.geolocation;
   if (!geolocation) return 'unavailable';
-  const state = await queryState(env.permissions, 'geolocation');
+  const state = await (known ?? queryState(env.permissions, 'geolocation'));
   if (state === 'granted') return 'granted';
   if (state === 'denied') return 'denied';
   return new Promise<PermissionStatus>((resolve) => {
@@ -110,26 +115,37 @@ class WebPermissionService implements PermissionService {
   constructor(private readonly _env: BrowserPermissionEnvironment) {}
 
   request(permissions: readonly AppPermission[]): Promise<PermissionResult[]> {
+    // Each state is asked of the browser once per request (each answer takes 5-15 ms), for
+    // whether a prompt may show and for the request itself.
+    const states = new Map<string, Promise<PermissionState | null>>();
+    const stateOf = (name: string) => {
+      let state = states.get(name);
+      if (!state) states.set(name, (state = queryState(this._env.permissions, name)));
+      return state;
+    };
     return requestInOrder(
       permissions,
       async (permission) => {
         switch (permission) {
           case 'camera':
-            return requestCameraPermission(this._env);
+            return requestCameraPermission(this._env, stateOf('camera'));
           case 'locationWhenInUse':
-            return requestLocationPermission(this._env);
+            return requestLocationPermission(this._env, stateOf('geolocation'));
           case 'storage':
           case 'photos':
             // The browser keeps photos in its own storage, which needs no permission.
             return 'granted';
         }
       },
-      (permission) => this._mayPrompt(permission),
+      (permission) => this._mayPrompt(permission, stateOf),
     );
   }
 
   /** A prompt shows only where the browser has not decided yet. */
-  private async _mayPrompt(permission: AppPermission): Promise<boolean> {
+  private async _mayPrompt(
+    permission: AppPermission,
+    stateOf: (name: string) => Promise<PermissionState | null>,
+  ): Promise<boolean> {
     const name =
       permission === 'camera'
         ? 'camera'
@@ -137,7 +153,7 @@ class WebPermissionService implements PermissionService {
           ? 'geolocation'
           : null;
     if (name === null) return false;
-    const state = await queryState(this._env.permissions, name);
+    const state = await stateOf(name);
     return state !== 'granted' && state !== 'denied';
   }
 }
