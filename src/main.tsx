@@ -36,18 +36,25 @@ function registerFonts(family: string): Promise<unknown> {
   return first;
 }
 
+/** How long the splash waits at most for the first glyphs' files. */
+const FIRST_GLYPHS_WAIT_MS = 500;
+
 /**
  * Fetches, while the splash screen runs, the glyphs the camera screen shows first (its button
- * labels, and the letters its card is measured with) in the current family: its first layout
- * then finds them there instead of laying out with a system font and again on arrival. Only a
- * head start: nothing waits for it, and text the list misses loads as it is shown.
+ * labels, and the letters its card is measured with) in the current family. The splash waits
+ * for them (a little while at most): the camera screen's first layout then finds them instead
+ * of laying out with a system font, looked up glyph by glyph, and again on their arrival. Text
+ * the list misses loads as it is shown.
  */
-function preloadFirstGlyphs(): void {
+function preloadFirstGlyphs(): Promise<unknown> {
   const text = ['album', 'msg_meta', 'watermark', 'msg_group'].map((k) => i18n.tr(k)).join('');
-  for (const weight of [400, 700]) {
-    const font = `${weight} 16px "${i18n.fontFamily}"`;
-    document.fonts.load(font, text + 'Hg国').catch(() => undefined);
-  }
+  const loads = [400, 700].map((weight) =>
+    document.fonts.load(`${weight} 16px "${i18n.fontFamily}"`, text + 'Hg国'),
+  );
+  return Promise.race([
+    Promise.allSettled(loads),
+    new Promise((resolve) => setTimeout(resolve, FIRST_GLYPHS_WAIT_MS)),
+  ]);
 }
 
 async function main(): Promise<void> {
@@ -74,7 +81,7 @@ async function main(): Promise<void> {
   i18n.setFontFallbacks(localList.map((c) => c.theme.fontFamily));
   i18n.setLocale(config.localeCode, config.theme.fontFamily);
   document.documentElement.lang = config.languageTag;
-  registerFonts(config.theme.fontFamily).then(preloadFirstGlyphs, () => undefined);
+  addStartResource(registerFonts(config.theme.fontFamily).then(preloadFirstGlyphs));
   document.title = 'QUORIN Cam';
 
   const app = getAppPlatform();
