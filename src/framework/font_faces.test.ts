@@ -160,6 +160,14 @@ describe('registerFontFaces', () => {
     expect(ticks.some((n) => n > 0 && n < 80)).toBe(true);
   });
 
+  it('adds the faces of the families asked for only; the rest can follow later', async () => {
+    const host = new RecordingHost();
+    expect(await registerFontFaces(table, host, 8, ['B'])).toBe(40);
+    expect(new Set(host.added.map((f) => f.family))).toEqual(new Set(['B']));
+    expect(await registerFontFaces(table, host, 8, ['A'])).toBe(40);
+    expect(host.added).toHaveLength(80);
+  });
+
   it('adds nothing where the page has no font set', async () => {
     expect(await registerFontFaces(table, null)).toBe(0);
   });
