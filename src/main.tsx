@@ -19,15 +19,15 @@ import { chooseLocalConfig, localList } from './util/local_util';
 
 // Fetched beside the start-up work. The splash screen (which shows no text) waits for the
 // faces of the language's family and of Simplified Chinese before it shows the consent text or
-// the camera screen; the other bundled family (of NotoSansSC, NotoSansHK, NotoSans; 400 and
-// 700) is added after the start: each family's faces take their share of the time.
+// the camera screen; the other bundled families (of NotoSansSC, NotoSansHK, NotoSans; 400 and
+// 700) are added after the start: each family's faces take their share of the time.
 const fontTable = import('virtual:font-faces').then((m) => m.fontFaces);
 fontTable.catch((e: unknown) => console.warn('font faces: ' + String(e)));
 
 /** The script of most of the data shown (addresses, project names) whatever the language. */
 const CONTENT_FONT_FAMILY = localList[0].theme.fontFamily;
 
-/** Registers the start's families as a start resource, the other after the start. */
+/** Registers the start's families as a start resource, the others after the start. */
 function registerFonts(family: string): Promise<unknown> {
   const firstFamilies = [...new Set([family, CONTENT_FONT_FAMILY])];
   const first = fontTable.then((table) =>
