@@ -590,7 +590,8 @@ class WebCameraService implements CameraService {
   private _warm: {
     readonly id: string;
     readonly stream: Promise<MediaStream>;
-    readonly timer: ReturnType<typeof setTimeout>;
+    /** Closes it unclaimed; restarted by a later warm-up of the same camera. */
+    timer: ReturnType<typeof setTimeout>;
     /** The listing the camera was chosen from. */
     readonly cameras: readonly CameraDescription[] | null;
   } | null = null;
@@ -602,12 +603,22 @@ class WebCameraService implements CameraService {
 
   /**
    * Opens the camera ahead of its view, which takes the stream over: the device starts while
-   * the app is still getting ready. Unclaimed, it is closed after `WARM_STREAM_MS`; a view
-   * that opens another camera closes it at once.
+   * the app is still getting ready. Unclaimed, it is closed `WARM_STREAM_MS` after the last
+   * warm-up of that camera (the page's first script asks, and the splash again as it hands
+   * over, so a slow start does not lose the stream); a view that opens another camera closes it
+   * at once.
    */
   warmUp(camera: CameraDescription): void {
+    const waiting = this._warm;
+    if (waiting) {
+      if (waiting.id === camera.id) {
+        clearTimeout(waiting.timer);
+        waiting.timer = setTimeout(() => this._dropWarm(waiting), WARM_STREAM_MS);
+      }
+      return;
+    }
     const mediaDevices = this._env.mediaDevices;
-    if (this._warm || !mediaDevices || typeof mediaDevices.getUserMedia !== 'function') return;
+    if (!mediaDevices || typeof mediaDevices.getUserMedia !== 'function') return;
     // At its full size already: raising it later restarts the capture, which the view would
     // wait for.
     const stream = openCameraStream(mediaDevices, camera).then(async (opened) => {

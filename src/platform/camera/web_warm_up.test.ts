@@ -95,6 +95,19 @@ describe('a camera started ahead of its view', () => {
     expect(live()).toBe(1);
   });
 
+  it('waits again from a later warm-up of the same camera, without opening it twice', async () => {
+    const { service, requests, live } = setup();
+    service.warmUp!(back);
+    await vi.advanceTimersByTimeAsync(WARM_STREAM_MS - 100);
+    service.warmUp!(back);
+    await vi.advanceTimersByTimeAsync(WARM_STREAM_MS - 100);
+    expect(live()).toBe(1);
+    const handle = service.createHandle(back);
+    await handle.initialize();
+    expect(requests).toHaveLength(1);
+    expect(live()).toBe(1);
+  });
+
   it('is closed at once when the view opens another camera', async () => {
     const { service, tracks, live } = setup();
     service.warmUp!(back);
