@@ -604,9 +604,9 @@ class WebCameraService implements CameraService {
   /**
    * Opens the camera ahead of its view, which takes the stream over: the device starts while
    * the app is still getting ready. Unclaimed, it is closed `WARM_STREAM_MS` after the last
-   * warm-up of that camera (the page's first script asks, and the splash again as it hands
-   * over, so a slow start does not lose the stream); a view that opens another camera closes it
-   * at once.
+   * warm-up of that camera (the page's first script asks, and the splash again once the camera
+   * permission answers, so a slow start does not lose the stream); a view that opens another
+   * camera closes it at once.
    */
   warmUp(camera: CameraDescription): void {
     const waiting = this._warm;
