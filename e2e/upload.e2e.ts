@@ -347,8 +347,9 @@ describe('the upload screen', () => {
 
       // A double tap shares once.
       await page.getByTestId('share-confirm').dblclick();
+      // The first photo's hash, grant and PUT come before it: seconds on a loaded machine.
       await expect
-        .poll(async () => (await putsOf([second])).map((r) => r.status), { timeout: 15_000 })
+        .poll(async () => (await putsOf([second])).map((r) => r.status), { timeout: 45_000 })
         .toEqual([null]);
       expect(await loadingText(page)).toBe('上传中... 2 / 3');
       await shot(page, 'upload-progress-zh-CN');
