@@ -1,10 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { listeningBaseUrl, type AppContext } from './context.js';
 import { migrate, openDatabase } from './db.js';
 import { ApiError } from './envelope.js';
+import { IDEMPOTENCY_HEADER, idempotencyPlugin, REPLAYED_HEADER } from './idempotency.js';
 import { redactUrl } from './log_redaction.js';
 import { loadOssSecret, OssSigner } from './oss_signing.js';
 import { RequestStats } from './request_stats.js';
@@ -13,7 +15,7 @@ import { registerGeoServiceRoutes } from './routes/geo_services.js';
 import { registerHashtagRoutes } from './routes/hashtag.js';
 import { registerHealthRoutes } from './routes/health.js';
 import { registerOrgRoutes } from './routes/org.js';
-import { registerOssRoutes } from './routes/oss.js';
+import { registerOssRoutes, sweepPartialObjects } from './routes/oss.js';
 import { registerPageRoutes } from './routes/pages.js';
 import { registerProjectRoutes } from './routes/project.js';
 import { registerSubmissionRoutes } from './routes/submission.js';
@@ -21,6 +23,7 @@ import { registerTemplateRoutes } from './routes/template.js';
 import { registerTestHookRoutes } from './routes/test_hooks.js';
 import { seedIfEmpty, syncAccounts } from './seed.js';
 import { resolveOptions, type AppOptions } from './settings.js';
+import { jsonNestsDeeper, MAX_JSON_DEPTH } from './validate.js';
 
 export type { AppOptions } from './settings.js';
 
@@ -40,11 +43,11 @@ const GENERIC_MESSAGES: Record<number, string> = {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const opts = resolveOptions(options);
-  const objectsDir = path.join(opts.dataDir, 'objects');
-  mkdirSync(objectsDir, { recursive: true });
-
+  // The data directory first: it is created for its owner only.
   const db = openDatabase(opts.dataDir);
+  const objectsDir = path.join(opts.dataDir, 'objects');
   try {
+    mkdirSync(objectsDir, { recursive: true, mode: 0o700 });
     migrate(db, undefined, opts.clock());
     const accounts = {
       demoUser: opts.demoUser,
@@ -54,6 +57,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     };
     await seedIfEmpty(db, accounts);
     await syncAccounts(db, accounts);
+    // Objects half written when the server was killed; no upload runs yet.
+    await sweepPartialObjects(objectsDir);
   } catch (err) {
     db.close();
     throw err;
@@ -95,9 +100,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'content-type'],
+    allowedHeaders: ['Authorization', 'content-type', IDEMPOTENCY_HEADER],
+    exposedHeaders: [REPLAYED_HEADER, 'Retry-After'],
     maxAge: 600,
   });
+  // Only the routes that ask for it (the sign-in) are limited.
+  await app.register(rateLimit, { global: false });
+  await app.register(idempotencyPlugin, { db, now: opts.clock });
 
   // Body-less POSTs arrive with "content-type: application/json" and "content-length: 0".
   app.removeContentTypeParser('application/json');
@@ -105,6 +114,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {
       done(null, undefined);
+      return;
+    }
+    if (jsonNestsDeeper(text, MAX_JSON_DEPTH)) {
+      done(Object.assign(new Error('JSON body nests too deeply'), { statusCode: 400 }), undefined);
       return;
     }
     try {

@@ -1,7 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from './db.js';
+import { FAILURE_WINDOW_MS, LoginThrottle } from './login_throttle.js';
 import { SEED } from './seed.js';
-import { LoginThrottle } from './routes/auth.js';
-import { call, login, START_TIME, startServer, type TestServer } from './test_support.js';
+import { jsonNestsDeeper } from './validate.js';
+import { call, login, startServer, type TestServer } from './test_support.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -59,6 +65,48 @@ describe('health and frame', () => {
     expect(big.json.code).toBe(413);
     for (const r of [broken.body, unknown.text, big.text])
       expect(r).not.toMatch(/at .*\.ts|stack|node_modules/);
+  });
+});
+
+describe('deeply nested bodies', () => {
+  const nested = (depth: number) => `{"a":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+
+  it.each([
+    ['with test hooks', true],
+    ['without test hooks', false],
+  ])('are refused with 400 on every write, %s', async (_name, testHooks) => {
+    const own = await startServer({ testHooks });
+    try {
+      const token = await login(own.app);
+      for (const url of [
+        '/auth/login',
+        '/form',
+        '/moment',
+        '/hashtag',
+        '/template/watermark/field',
+      ]) {
+        const r = await own.app.inject({
+          method: 'POST',
+          url,
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          payload: nested(100_000),
+        });
+        expect({ url, status: r.statusCode, code: r.json().code }).toEqual({
+          url,
+          status: 400,
+          code: 400,
+        });
+      }
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('reads strings with brackets and escaped quotes as text, not as nesting', () => {
+    expect(jsonNestsDeeper(`{"a":"${'['.repeat(100)}\\"${'{'.repeat(100)}"}`, 3)).toBe(false);
+    // The object and two arrays: three levels.
+    expect(jsonNestsDeeper(nested(2), 3)).toBe(false);
+    expect(jsonNestsDeeper(nested(2), 2)).toBe(true);
   });
 });
 
@@ -152,32 +200,115 @@ describe('login throttle', () => {
     }
   });
 
-  it('keeps a locked account locked while 10,001 other names fail', () => {
-    const throttle = new LoginThrottle();
-    const now = START_TIME;
-    for (let i = 0; i < 10; i++) throttle.fail('demo', now);
-    expect(throttle.blocked('demo', now)).toBe(true);
-    for (let i = 0; i <= 10_000; i++) throttle.fail(`random-${i}-${Math.random()}`, now + 1);
-    expect(throttle.blocked('demo', now + 2)).toBe(true);
-    // Memory stays bounded: the oldest counting names were let go, not all of them.
-    expect(throttle.size).toEqual({ counting: 10_000, locked: 1 });
-    // The lock still ends with its window.
-    expect(throttle.blocked('demo', now + 10 * 60 * 1000 + 1)).toBe(false);
+  it('keeps failures in the database: 10,001 other names and a restart do not unlock a name', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quorin-throttle-'));
+    const first = await startServer({}, dir);
+    const attempt = (app: FastifyInstance, password: string) =>
+      call(app, 'POST', '/auth/login', { body: { username: 'other', password } });
+    try {
+      for (let i = 0; i < 9; i++)
+        expect((await attempt(first.app, `guess-${i}`)).json.code).toBe(401);
+      // A spray of other names, written where the sign-in route keeps its counts.
+      const db = openDatabase(dir);
+      const spray = new LoginThrottle(db);
+      for (let i = 0; i <= 10_000; i++) spray.attempt(`spray-${i}`, first.clock.now);
+      db.close();
+      expect((await attempt(first.app, 'guess-9')).json.code).toBe(401);
+      const locked = await attempt(first.app, 'other1234');
+      expect(locked.status).toBe(429);
+      expect(locked.json).toEqual({
+        code: 429,
+        msg: 'Too many failed attempts, please try again later',
+        data: null,
+      });
+      await first.close();
+
+      const second = await startServer({}, dir);
+      second.clock.now = first.clock.now + FAILURE_WINDOW_MS;
+      try {
+        expect((await attempt(second.app, 'other1234')).json.code).toBe(429);
+        second.clock.now += 1;
+        expect((await attempt(second.app, 'other1234')).json.code).toBe(200);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
-  it('lets the oldest names go first and keeps counting the recent ones', () => {
-    const throttle = new LoginThrottle({ maxCounting: 3, maxLocked: 2 });
-    const now = START_TIME;
-    for (let i = 0; i < 9; i++) throttle.fail('old', now);
-    for (const name of ['a', 'b', 'c']) throttle.fail(name, now);
-    // "old" (nine failures) was the oldest and is forgotten; "a" to "c" are kept.
-    throttle.fail('old', now);
-    expect(throttle.blocked('old', now)).toBe(false);
-    for (let i = 0; i < 9; i++) throttle.fail('c', now);
-    expect(throttle.blocked('c', now)).toBe(true);
-    // Locked names beyond their own bound go oldest first.
-    for (const name of ['x', 'y']) for (let i = 0; i < 10; i++) throttle.fail(name, now);
-    expect(['c', 'x', 'y'].map((n) => throttle.blocked(n, now))).toEqual([false, true, true]);
+  it('counts guesses sent in parallel before their passwords are checked', async () => {
+    const own = await startServer();
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          call(own.app, 'POST', '/auth/login', {
+            body: { username: 'demo', password: `parallel-${i}` },
+          }),
+        ),
+      );
+      const codes = answers.map((a) => a.json.code as number);
+      expect(codes.filter((c) => c === 401)).toHaveLength(10);
+      expect(codes.filter((c) => c === 429)).toHaveLength(20);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('forgets failures after the window and keeps names only as digests', async () => {
+    const own = await startServer();
+    try {
+      for (let i = 0; i < 9; i++)
+        await call(own.app, 'POST', '/auth/login', { body: { username: 'demo', password: 'x' } });
+      const db = openDatabase(own.dataDir);
+      const rows = () =>
+        db.prepare('SELECT name_hash, failures FROM login_failures').all() as {
+          name_hash: string;
+          failures: number;
+        }[];
+      expect(rows()).toEqual([{ name_hash: expect.stringMatching(/^[0-9a-f]{64}$/), failures: 9 }]);
+      own.clock.now += FAILURE_WINDOW_MS + 1;
+      // A fresh window: nine more failures and the right password still sign in.
+      for (let i = 0; i < 9; i++)
+        await call(own.app, 'POST', '/auth/login', { body: { username: 'demo', password: 'x' } });
+      expect(rows()).toEqual([{ name_hash: expect.any(String), failures: 9 }]);
+      expect(await login(own.app)).toBeTruthy();
+      expect(rows()).toEqual([]);
+      db.close();
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('sign-in limit per client address', () => {
+  it('answers 429 in the envelope once an address has used its attempts, whatever the names', async () => {
+    const own = await startServer({ loginRateLimit: 3 });
+    const from = (remoteAddress: string, username: string, password: string) =>
+      own.app.inject({
+        method: 'POST',
+        url: '/auth/login',
+        remoteAddress,
+        headers: { 'content-type': 'application/json', origin: 'http://localhost:5173' },
+        payload: JSON.stringify({ username, password }),
+      });
+    try {
+      for (const name of ['a', 'b', 'c'])
+        expect((await from('10.0.0.1', name, 'x')).json().code).toBe(401);
+      const limited = await from('10.0.0.1', 'demo', 'demo1234');
+      expect(limited.statusCode).toBe(429);
+      expect(limited.json()).toEqual({
+        code: 429,
+        msg: 'Too many sign-in attempts from this address, please try again later',
+        data: null,
+      });
+      expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+      expect(limited.headers['access-control-allow-origin']).toBe('*');
+      // Another address is counted apart.
+      expect((await from('10.0.0.2', 'demo', 'demo1234')).json().code).toBe(200);
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -1,9 +1,23 @@
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_MIGRATIONS_DIR, loadMigrations, migrate, openDatabase } from './db.js';
+import {
+  DATABASE_FILE,
+  DEFAULT_MIGRATIONS_DIR,
+  loadMigrations,
+  migrate,
+  openDatabase,
+} from './db.js';
 import { SEED } from './seed.js';
 import { call, login, startServer } from './test_support.js';
 
@@ -28,6 +42,8 @@ describe('migrations', () => {
     expect(rows).toEqual([
       { version: 1, name: 'init' },
       { version: 2, name: 'uploads' },
+      { version: 3, name: 'idempotency_keys' },
+      { version: 4, name: 'login_failures' },
     ]);
     db.close();
   });
@@ -37,13 +53,13 @@ describe('migrations', () => {
     cpSync(DEFAULT_MIGRATIONS_DIR, dir, { recursive: true });
     const db = new Database(':memory:');
     migrate(db, loadMigrations(dir));
-    writeFileSync(path.join(dir, '003_notes.sql'), 'CREATE TABLE notes (id INTEGER PRIMARY KEY);');
+    writeFileSync(path.join(dir, '099_notes.sql'), 'CREATE TABLE notes (id INTEGER PRIMARY KEY);');
     writeFileSync(path.join(dir, 'README.txt'), 'not a migration');
-    expect(migrate(db, loadMigrations(dir))).toEqual([3]);
+    expect(migrate(db, loadMigrations(dir))).toEqual([99]);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'notes'").get()).toBeDefined();
 
     writeFileSync(
-      path.join(dir, '003_notes.sql'),
+      path.join(dir, '099_notes.sql'),
       'CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT);',
     );
     expect(() => migrate(db, loadMigrations(dir))).toThrow(/changed after it was applied/);
@@ -92,7 +108,9 @@ describe('restart on the same data directory', () => {
     await second.close();
 
     const db = openDatabase(dir);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get()).toEqual({ n: 2 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get()).toEqual({
+      n: loadMigrations().length,
+    });
     expect(db.prepare('SELECT COUNT(*) AS n FROM organisations').get()).toEqual({ n: 5 });
     db.close();
   });
@@ -113,6 +131,34 @@ describe('restart on the same data directory', () => {
     expect(old.json.code).not.toBe(200);
     expect(await login(server.app, 'demo', 'changed-secret')).toMatch(/\S{20,}/);
     await server.close();
+  });
+
+  it('creates the data directory and the database files for their owner only', async () => {
+    const dir = path.join(tempDir(), 'data', 'server');
+    const server = await startServer({}, dir);
+    try {
+      await login(server.app);
+      const mode = (file: string) => statSync(file).mode & 0o777;
+      expect(mode(dir)).toBe(0o700);
+      expect(mode(path.join(dir, '..'))).toBe(0o700);
+      expect(mode(path.join(dir, 'objects'))).toBe(0o700);
+      for (const suffix of ['', '-wal', '-shm']) {
+        const file = path.join(dir, DATABASE_FILE + suffix);
+        expect(existsSync(file)).toBe(true);
+        expect({ file, mode: mode(file) }).toEqual({ file, mode: 0o600 });
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('narrows a database file left readable by others', () => {
+    const dir = tempDir();
+    const file = path.join(dir, DATABASE_FILE);
+    new Database(file).close();
+    chmodSync(file, 0o644);
+    openDatabase(dir).close();
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it('stores passwords and tokens only as digests', async () => {

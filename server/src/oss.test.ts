@@ -1,4 +1,13 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_ALREADY_UPLOADED } from './envelope.js';
@@ -211,6 +220,44 @@ describe('signed PUT', () => {
     expect(objectPath('/data/objects', objectKey(1001, 'a'.repeat(32)))).toBe(
       `/data/objects/orgs/1001/watermark/${'a'.repeat(32)}.jpg`,
     );
+  });
+});
+
+describe('a restart after a kill mid-upload', () => {
+  it('sweeps the half-written objects and keeps the stored ones', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quorin-sweep-'));
+    try {
+      const first = await startServer({}, dir);
+      const token = await loginInto(first.app, SEED.orgs.quorin);
+      const jpeg = fakeJpeg();
+      expect((await upload(first.app, token, jpeg)).status).toBe(200);
+      await first.close();
+      const stored = path.join(dir, 'objects', objectKey(SEED.orgs.quorin, jpeg.hash));
+      // What a kill between writing and renaming leaves behind, here and in a fresh folder.
+      const partials = [
+        `${stored}.0a1b2c3d4e5f.tmp`,
+        path.join(
+          dir,
+          'objects',
+          'orgs',
+          '1002',
+          'watermark',
+          `${'c'.repeat(32)}.jpg.ffeeddccbbaa.tmp`,
+        ),
+      ];
+      mkdirSync(path.dirname(partials[1]), { recursive: true });
+      for (const file of partials) writeFileSync(file, jpeg.bytes.subarray(0, 100));
+
+      const second = await startServer({}, dir);
+      try {
+        for (const file of partials) expect(existsSync(file)).toBe(false);
+        expect(readFileSync(stored).equals(jpeg.bytes)).toBe(true);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -14,6 +14,8 @@ export interface AppOptions {
   /** HMAC secret for upload URLs; generated once per data directory when not given. */
   ossSecret?: string;
   maxUploadBytes?: number;
+  /** Sign-in attempts one client address may make per minute, whatever names it tries. */
+  loginRateLimit?: number;
   /** Base address put into upload, invitation and logo links; the listening address when absent. */
   publicBaseUrl?: string;
   /** Exposes /__test/* (request counters and stored moments). */
@@ -44,6 +46,8 @@ export const DEFAULTS = {
   amapKey: 'local-amap-key',
   tokenTtlSeconds: 7200,
   maxUploadBytes: 20 * 1024 * 1024,
+  // Well above what the end-to-end suite's workers sign in per minute from 127.0.0.1.
+  loginRateLimit: 100,
 } as const;
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -60,6 +64,7 @@ export function resolveOptions(options: AppOptions): ResolvedOptions {
     tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULTS.tokenTtlSeconds,
     ossSecret: options.ossSecret,
     maxUploadBytes: options.maxUploadBytes ?? DEFAULTS.maxUploadBytes,
+    loginRateLimit: options.loginRateLimit ?? DEFAULTS.loginRateLimit,
     publicBaseUrl: options.publicBaseUrl?.replace(/\/+$/, ''),
     testHooks: options.testHooks ?? false,
     clock: options.clock ?? Date.now,
@@ -112,6 +117,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
       tokenTtlSeconds: positiveInt(env.TOKEN_TTL_SECONDS, 'TOKEN_TTL_SECONDS'),
       ossSecret: nonEmpty(env.OSS_SECRET),
       maxUploadBytes: positiveInt(env.MAX_UPLOAD_BYTES, 'MAX_UPLOAD_BYTES'),
+      loginRateLimit: positiveInt(env.LOGIN_RATE_LIMIT, 'LOGIN_RATE_LIMIT'),
       publicBaseUrl: nonEmpty(env.PUBLIC_BASE_URL),
       testHooks: env.TEST_HOOKS === '1' || env.TEST_HOOKS === 'true',
       logLevel: logLevelOf(env.LOG_LEVEL),

@@ -19,6 +19,8 @@ function tagTypeOf(value: unknown): number | null {
 export function registerHashtagRoutes(app: FastifyInstance, ctx: AppContext): void {
   const requireAuth = makeRequireAuth(ctx);
   const { db } = ctx;
+  // A repeat of the same Idempotency-Key gets the first answer.
+  const creates = { preHandler: requireAuth, config: { idempotent: true } };
 
   app.get('/hashtag/list', { preHandler: requireAuth }, async (request) => {
     const user = currentUser(request);
@@ -32,7 +34,7 @@ export function registerHashtagRoutes(app: FastifyInstance, ctx: AppContext): vo
     return ok({ list: rows.map(tagEntity) });
   });
 
-  app.post('/hashtag', { preHandler: requireAuth }, async (request) => {
+  app.post('/hashtag', creates, async (request) => {
     const user = currentUser(request);
     const body = asObject(request.body);
     const project = requireUserProject(db, user.userId, requiredId(body, 'projectId'));

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentOrg, requireActiveOrg } from '../access.js';
@@ -28,6 +28,30 @@ export function objectPath(objectsDir: string, key: string): string {
   const file = path.resolve(root, key);
   if (!file.startsWith(root + path.sep)) throw forbidden('Invalid object key');
   return file;
+}
+
+/** Suffix of an object being written; renamed to the object's own name once complete. */
+const PARTIAL_SUFFIX = '.tmp';
+
+/**
+ * Deletes objects half written by a server that was killed mid-upload. Only at start, when no
+ * upload runs: a running one has its partial file beside the object it becomes.
+ */
+export async function sweepPartialObjects(objectsDir: string): Promise<number> {
+  let entries;
+  try {
+    entries = await readdir(objectsDir, { recursive: true, withFileTypes: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw err;
+  }
+  let swept = 0;
+  for (const entry of entries) {
+    if (!entry.isFile() || !entry.name.endsWith(PARTIAL_SUFFIX)) continue;
+    await rm(path.join(entry.parentPath, entry.name), { force: true });
+    swept++;
+  }
+  return swept;
 }
 
 export function registerOssRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -122,7 +146,7 @@ export function registerOssRoutes(app: FastifyInstance, ctx: AppContext): void {
 
         const file = objectPath(ctx.objectsDir, key);
         await mkdir(path.dirname(file), { recursive: true });
-        const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+        const temporary = `${file}.${randomBytes(6).toString('hex')}${PARTIAL_SUFFIX}`;
         try {
           await writeFile(temporary, body);
           await rename(temporary, file);

@@ -15,8 +15,10 @@ export const HASHTAG_GROUPS = ['areas', 'principals', 'projects', 'others'] as c
 export function registerSubmissionRoutes(app: FastifyInstance, ctx: AppContext): void {
   const requireAuth = makeRequireAuth(ctx);
   const { db } = ctx;
+  // Writes that create something answer a repeat of the same Idempotency-Key with the first answer.
+  const creates = { preHandler: requireAuth, config: { idempotent: true } };
 
-  app.post('/form', { preHandler: requireAuth }, async (request) => {
+  app.post('/form', creates, async (request) => {
     const user = currentUser(request);
     const body = asObject(request.body);
     const orgId = requiredId(body, 'orgId');
@@ -47,7 +49,7 @@ export function registerSubmissionRoutes(app: FastifyInstance, ctx: AppContext):
     return ok(String(result.lastInsertRowid));
   });
 
-  app.post('/moment', { preHandler: requireAuth }, async (request) => {
+  app.post('/moment', creates, async (request) => {
     const user = currentUser(request);
     const body = asObject(request.body);
     const orgId = requiredId(body, 'orgId');
