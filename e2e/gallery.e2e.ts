@@ -1,8 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedPhotos } from './album_support';
-import { appFiles, capture, captureFiles } from './capture_support';
-import { artifactsDir, listOpfs, openOrigin, setupBrowser, startAgreedApp } from './harness';
+import { appFiles, capture, captureFiles, seedGalleryFolder } from './capture_support';
+import { artifactsDir, listOpfs, setupBrowser, startAgreedApp } from './harness';
 
 const browser = setupBrowser();
 
@@ -49,6 +49,8 @@ async function switchAlbumCopyOn(page: Page): Promise<void> {
   await expect.poll(() => panel.locator('ion-toggle').getAttribute('aria-checked')).toBe('true');
   await page.screenshot({ path: `${artifactsDir}/gallery-setting-on.png` });
   await panel.locator('.home-drawer-setting-back').click();
+  // A raw tap right after a close would be swallowed by the tap guard: wait for its shield to go.
+  await page.getByTestId('tap-shield').waitFor({ state: 'detached' });
   await page.mouse.click(370, 400);
   await page.locator('.home-drawer').waitFor({ state: 'detached' });
 }
@@ -105,28 +107,7 @@ describe('the gallery in a browser', () => {
   it('the album option of the share sheet writes into a granted folder instead of downloading', async () => {
     const { context, page } = await startAgreedApp(browser(), {
       // A folder granted at an earlier start: its handle is in IndexedDB.
-      beforeOpen: async (ctx) => {
-        const seed = await openOrigin(ctx);
-        await seed.evaluate(async () => {
-          const root = await navigator.storage.getDirectory();
-          const folder = await root.getDirectoryHandle('picked-gallery', { create: true });
-          await new Promise<void>((resolve, reject) => {
-            const open = indexedDB.open('quorin_gallery', 1);
-            open.onupgradeneeded = () => open.result.createObjectStore('folder');
-            open.onsuccess = () => {
-              const tx = open.result.transaction('folder', 'readwrite');
-              tx.objectStore('folder').put(folder, 'current');
-              tx.oncomplete = () => {
-                open.result.close();
-                resolve();
-              };
-              tx.onerror = () => reject(tx.error);
-            };
-            open.onerror = () => reject(open.error);
-          });
-        });
-        await seed.close();
-      },
+      beforeOpen: (ctx) => seedGalleryFolder(ctx, 'picked-gallery'),
     });
     try {
       const downloads = recordDownloads(context);

@@ -1,11 +1,12 @@
 import { IonApp, IonLoading } from '@ionic/react';
-import { observable, runInAction } from 'mobx';
+import { observable, runInAction, when } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import { appNavigator, type RouteEntry } from './navigator';
 import { overlays, type DialogEntry, type SheetEntry } from './overlays';
 import { claimController, commitController } from './controller_claim';
 import { registry, type Type } from './registry';
+import { tapGuard } from './tap_guard';
 import './app_frame.css';
 
 export interface RouteBinding<T = unknown> {
@@ -131,8 +132,13 @@ function SheetView({ sheet }: { sheet: SheetEntry }) {
 /** Whether the modal loading overlay is on screen, its fade-out included. */
 const loadingOnScreen = observable.box(false);
 
+/** Settles once the loading overlay has gone, its fade-out included (at once when none is up). */
+export function loadingGone(): Promise<void> {
+  return when(() => !overlays.isLoading && !loadingOnScreen.get());
+}
+
 /**
- * The oldest queued toast, shown for its duration; the next one follows. A toast waits until
+ * The newest toast, shown for its duration; a newer one replaces it at once. A toast waits until
  * the loading overlay has gone, so that the outcome of a task never shows under its spinner.
  */
 const Toasts = observer(function Toasts() {
@@ -166,10 +172,20 @@ const Loading = observer(function Loading() {
   );
 });
 
+/**
+ * Over the whole route stack while the tap guard is on: hit-testing finds it, so no tap on the
+ * frame reaches a handler (test drivers wait it out as they wait for any covering element).
+ */
+const TapShield = observer(function TapShield() {
+  if (!tapGuard.shielded) return null;
+  return <div className="tap-shield" data-testid="tap-shield" aria-hidden="true" />;
+});
+
 /** Renders the route stack: the top screen visible, the ones below kept mounted. */
 export const AppFrame = observer(function AppFrame({ routes }: { routes: readonly RouteDef[] }) {
   const table = new Map(routes.map((r) => [r.name, r]));
   const stack = appNavigator.stack;
+  useEffect(() => tapGuard.install(window), []);
   return (
     <IonApp>
       <div className="route-stack">
@@ -186,6 +202,7 @@ export const AppFrame = observer(function AppFrame({ routes }: { routes: readonl
             />
           );
         })}
+        <TapShield />
       </div>
       <Toasts />
       <Loading />

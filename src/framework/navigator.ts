@@ -1,4 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
+import { tapGuard } from './tap_guard';
 
 export interface RouteEntry {
   readonly key: number;
@@ -128,6 +129,8 @@ export class Navigator {
 }
 
 export const appNavigator = new Navigator();
+// A route that leaves uncovers the one beneath: the tap that closed it must not land there.
+appNavigator.onLeave(() => tapGuard.coverClosed());
 
 /** Routes the browser's back button through `handleBackKey`, keeping one guard entry in history. */
 export function connectBrowserBack(nav: Navigator, win: Window = window): () => void {

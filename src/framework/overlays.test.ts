@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appNavigator } from './navigator';
 import { overlays } from './overlays';
+import { TAP_CAUSE_MS, TAP_GUARD_MS, tapGuard } from './tap_guard';
 
 describe('overlays and the back key', () => {
   beforeEach(() => {
@@ -62,5 +63,63 @@ describe('overlays and the back key', () => {
     appNavigator.back();
     await expect(sheet).resolves.toBeUndefined();
     expect(overlays.sheets).toHaveLength(0);
+  });
+});
+
+describe('toasts', () => {
+  beforeEach(() => {
+    overlays.toasts = [];
+    overlays.hideLoading();
+  });
+
+  it('a new toast replaces the one shown at once', () => {
+    overlays.toast('请输入账号');
+    const first = overlays.toasts[0];
+    overlays.toast('密码错误，请重新输入');
+    expect(overlays.toasts.map((t) => t.text)).toEqual(['密码错误，请重新输入']);
+    // The one that went is not dismissed in place of the new one.
+    overlays.dismissToast(first.id);
+    expect(overlays.toasts.map((t) => t.text)).toEqual(['密码错误，请重新输入']);
+  });
+
+  it('of toasts that came while loading, the newest is the one that waits', () => {
+    overlays.showLoading('Generating...');
+    overlays.toast('a');
+    overlays.toast('b');
+    overlays.hideLoading();
+    expect(overlays.toasts.map((t) => t.text)).toEqual(['b']);
+  });
+});
+
+describe('closing arms the tap guard', () => {
+  let pointer = 1000;
+  // One fake clock for the block: the app's guard reads performance.now().
+  beforeAll(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+  });
+  afterAll(() => {
+    vi.useRealTimers();
+  });
+  beforeEach(() => {
+    void appNavigator.offAll('/');
+    vi.advanceTimersByTime(TAP_CAUSE_MS + 1);
+  });
+
+  it.each([
+    ['a route that leaves', () => appNavigator.back()],
+    ['a dialog that closes', () => overlays.closeDialog(overlays.dialogs[0].id)],
+    ['a sheet that closes', () => overlays.closeSheet(overlays.sheets[0].id)],
+  ])('%s, right after a tap', (_name, close) => {
+    void appNavigator.push('/album');
+    void overlays.dialog({ actions: [{ text: 'ok' }] });
+    void overlays.bottomSheet(() => null);
+    const id = ++pointer;
+    tapGuard.input('down', id, true, false);
+    tapGuard.input('up', id, true, false);
+    expect(tapGuard.shielded).toBe(false);
+    close();
+    expect(tapGuard.shielded).toBe(true);
+    vi.advanceTimersByTime(TAP_GUARD_MS + 1);
+    expect(tapGuard.shielded).toBe(false);
   });
 });

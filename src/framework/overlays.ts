@@ -1,6 +1,7 @@
 import { action, makeObservable, observable } from 'mobx';
 import type { ReactNode } from 'react';
 import { appNavigator } from './navigator';
+import { tapGuard } from './tap_guard';
 
 /** A toast on screen. */
 export interface ToastEntry {
@@ -48,6 +49,7 @@ export interface SheetEntry {
 
 /** Toasts, modal loading, dialogs and bottom sheets, callable without a screen at hand. */
 export class Overlays {
+  /** The toast shown, or waiting for the loading overlay to go: at most one, the newest. */
   toasts: ToastEntry[] = [];
   loadingText: string | null = null;
   dialogs: DialogEntry[] = [];
@@ -72,8 +74,9 @@ export class Overlays {
     });
   }
 
+  /** Shows a toast; it replaces the one on screen, or one still waiting for the loading to go. */
   toast(text: string, durationMs = 2000): void {
-    this.toasts.push({ id: this.nextId++, text, durationMs });
+    this.toasts = [{ id: this.nextId++, text, durationMs }];
   }
 
   dismissToast(id: number): void {
@@ -108,6 +111,7 @@ export class Overlays {
     const dialog = this.dialogs.find((d) => d.id === id);
     if (!dialog) return;
     this.dialogs = this.dialogs.filter((d) => d.id !== id);
+    tapGuard.coverClosed();
     dialog.resolve(value);
   }
 
@@ -136,6 +140,7 @@ export class Overlays {
     const sheet = this.sheets.find((s) => s.id === id);
     if (!sheet) return;
     this.sheets = this.sheets.filter((s) => s.id !== id);
+    tapGuard.coverClosed();
     sheet.resolve(result);
   }
 
