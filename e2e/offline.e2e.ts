@@ -21,15 +21,30 @@ import {
   settingJson,
   setupBrowser,
 } from './harness';
-import { waitForCard } from './template_support';
+import { cardText, waitForCard } from './template_support';
 
 let distDir = '';
 let server: PreviewServer | undefined;
 let appOrigin = '';
 let videoDir = '';
 let dataDir = '';
-let stack: { stop: () => Promise<void> } | undefined;
+let stack: { backendUrl: string; stop: () => Promise<void> } | undefined;
 let backendStopped = false;
+
+/** Stops the backend: the app's requests then fail as they do on a phone without a network. */
+async function cutBackend(): Promise<void> {
+  if (backendStopped) return;
+  await stack!.stop();
+  backendStopped = true;
+}
+
+/** Starts the backend again where the build expects it, on the same database. */
+async function restoreBackend(): Promise<void> {
+  if (!backendStopped) return;
+  const port = Number(new URL(stack!.backendUrl).port);
+  stack = await startStack({ dataDir, quiet: true, backendPort: port, devServer: false });
+  backendStopped = false;
+}
 
 /** A small portrait camera (as phones deliver while locked to portrait): one grey frame. */
 function portraitY4m(width: number, height: number): Buffer {
@@ -98,7 +113,7 @@ beforeAll(async () => {
   // the address services), which a phone without a network cannot reach either. The stack
   // points the build settings (VITE_*) at it.
   dataDir = await mkdtemp(path.join(tmpdir(), 'quorin-offline-data-'));
-  stack = await startStack({ dataDir, quiet: true });
+  stack = await startStack({ dataDir, quiet: true, devServer: false });
   distDir = await mkdtemp(path.join(tmpdir(), 'quorin-offline-dist-'));
   videoDir = await mkdtemp(path.join(tmpdir(), 'quorin-offline-camera-'));
   await writeFile(path.join(videoDir, 'portrait.y4m'), portraitY4m(480, 640));
@@ -139,8 +154,11 @@ afterAll(async () => {
 // mostly the font subsets).
 const browser = setupBrowser(() => ({ fakeVideoFile: path.join(videoDir, 'portrait.y4m') }));
 
-/** A fresh profile on the production build that agreed to the consent earlier. */
-async function firstVisit(): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A fresh profile on the production build that agreed to the consent earlier; with `seeded`
+ * false no template is stored, so the camera shows the backend's default public template.
+ */
+async function firstVisit(seeded = true): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser().newContext({
     viewport: { width: 390, height: 780 },
     deviceScaleFactor: 2,
@@ -154,7 +172,7 @@ async function firstVisit(): Promise<{ context: BrowserContext; page: Page }> {
   );
   await seed.goto(`${appOrigin}/__seed`);
   await seedBox(seed, 'setting', '0', settingJson());
-  await seedBox(seed, 'template', 'current', JSON.stringify(template));
+  if (seeded) await seedBox(seed, 'template', 'current', JSON.stringify(template));
   await seed.close();
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error.message));
@@ -178,7 +196,8 @@ async function firstVisit(): Promise<{ context: BrowserContext; page: Page }> {
 async function capturedValues(page: Page): Promise<{ base: string; values: string[] }> {
   const before = await appFiles(page);
   const base = await capture(page);
-  expect(await appFiles(page)).toEqual([...before, ...captureFiles(base)].sort());
+  // The portrait camera delivers PNG, kept as it came.
+  expect(await appFiles(page)).toEqual([...before, ...captureFiles(base, '', 'png')].sort());
   const sidecar = JSON.parse((await readOpfs(page, `watermark/${base}.json`)).toString()) as {
     fields: { name: string; value: string }[];
   };
@@ -195,41 +214,95 @@ function positionTexts(position: { latitude: number; longitude: number }) {
   };
 }
 
-/** Reloads the page and waits for the camera screen, within the two seconds a start may take. */
-async function restart(page: Page): Promise<void> {
+/** The card's weather and address once the backend has answered both. */
+async function answeredCard(page: Page): Promise<{ weather: string; address: string }> {
+  const answered = await page.waitForFunction(
+    () => {
+      const label =
+        document
+          .querySelector('[data-testid=home-water-mark] [data-testid=water-mark-view]')
+          ?.getAttribute('aria-label') ?? '';
+      const weather = /^Weather : (.+℃)$/m.exec(label)?.[1];
+      const address = /^Address : (.+)$/m.exec(label)?.[1];
+      return weather && address ? { weather, address } : null;
+    },
+    null,
+    { timeout: 30_000 },
+  );
+  return (await answered.jsonValue()) as { weather: string; address: string };
+}
+
+/**
+ * Reloads the page and waits for the camera screen, within the two seconds a start may take;
+ * answers when the reload began.
+ */
+async function restart(page: Page): Promise<number> {
   const started = Date.now();
   await page.reload({ waitUntil: 'commit' });
   await page
     .getByTestId('home-page')
     .waitFor({ timeout: Math.max(1, 2000 - (Date.now() - started)) });
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  return started;
+}
+
+/** Waits until the card shows every given text, at most until `deadline` (a Date.now() time). */
+async function cardBy(page: Page, texts: string[], deadline: number): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => {
+      const label =
+        document
+          .querySelector('[data-testid=home-water-mark] [data-testid=water-mark-view]')
+          ?.getAttribute('aria-label') ?? '';
+      return wanted.every((t) => label.includes(t));
+    },
+    texts,
+    { timeout: Math.max(1, deadline - Date.now()), polling: 50 },
+  );
 }
 
 describe('installable web app', () => {
   it(
+    'draws the card at once after an offline restart, from the default template and kept values',
+    { timeout: 240_000 },
+    async () => {
+      await restoreBackend();
+      // No template chosen: the card is the backend's default public template.
+      const { context, page } = await firstVisit(false);
+      try {
+        const kept = await answeredCard(page);
+        const here = positionTexts(defaultPosition);
+        await context.setOffline(true);
+        await cutBackend();
+        const started = await restart(page);
+        await cardBy(
+          page,
+          [here.shown, `Weather : ${kept.weather}`, `Address : ${kept.address}`],
+          started + 2000,
+        );
+        await page.screenshot({ path: path.join(artifactsDir, 'offline-camera-default.png') });
+        // The card stays: nothing that fails later empties it.
+        await page.waitForTimeout(3000);
+        const label = await cardText(page);
+        expect(label).toContain(`Weather : ${kept.weather}`);
+        expect(label).toContain(`Address : ${kept.address}`);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it(
     'starts, takes photos and shows the album without a network after one visit',
     { timeout: 240_000 },
     async () => {
+      await restoreBackend();
       const { context, page } = await firstVisit();
       try {
         // The first visit's answers, which the device keeps for when it is back without network.
-        const answered = await page.waitForFunction(
-          () => {
-            const label =
-              document
-                .querySelector('[data-testid=home-water-mark] [data-testid=water-mark-view]')
-                ?.getAttribute('aria-label') ?? '';
-            const weather = /^Weather : (.+℃)$/m.exec(label)?.[1];
-            const address = /^Address : (.+)$/m.exec(label)?.[1];
-            return weather && address ? { weather, address } : null;
-          },
-          null,
-          { timeout: 30_000 },
-        );
-        const kept = (await answered.jsonValue()) as { weather: string; address: string };
+        const kept = await answeredCard(page);
         await context.setOffline(true);
-        await stack!.stop();
-        backendStopped = true;
+        await cutBackend();
 
         // At the same place: the position from the device, the kept address and weather.
         await restart(page);

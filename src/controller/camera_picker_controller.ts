@@ -460,7 +460,10 @@ export class CameraPickerState {
   async zoom(level: number): Promise<void> {
     const handle = this.controller;
     if (!handle || !this.capabilities.zoom || !Number.isFinite(level)) return;
-    const z = Math.min(this.maxAvailableZoom, Math.max(this.minAvailableZoom, level));
+    // Micro-units: a pinch out and back in lands on the level it began at, not a hair off it.
+    const z =
+      Math.round(Math.min(this.maxAvailableZoom, Math.max(this.minAvailableZoom, level)) * 1e6) /
+      1e6;
     if (z === this.currentZoom) return;
     this.currentZoom = z;
     await handle.setZoomLevel(z);

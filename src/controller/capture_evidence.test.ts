@@ -252,19 +252,27 @@ describe('the camera screen keeps places for when there is no network', () => {
   });
 
   it('leaves the weather empty when the last answer is over an hour old', async () => {
+    // The controller's clock moves with the places' clock; timers stay real.
+    vi.useFakeTimers({ toFake: ['Date'] });
     let now = Date.UTC(2026, 0, 5, 1, 0, 0);
+    vi.setSystemTime(now);
     setKnownPlaces(new KnownPlaces(new MemoryKnownPlacesStore(), () => now));
     weather.answers = [clearSky, {}];
-    const controller = await started();
-    location.emit(fixEvent(SITE.latitude, SITE.longitude, { address: 'A' }));
-    await settle();
-    now += 61 * 60_000;
-    location.emit(fixEvent(SITE.latitude, SITE.longitude));
-    await settle();
-    expect(fieldValue(controller, 'address')).toBe('A');
-    expect(fieldValue(controller, 'weather')).toBe('');
-    expect(weather.calls).toHaveLength(2);
-    controller.onClose();
+    try {
+      const controller = await started();
+      location.emit(fixEvent(SITE.latitude, SITE.longitude, { address: 'A' }));
+      await settle();
+      now += 61 * 60_000;
+      vi.setSystemTime(now);
+      location.emit(fixEvent(SITE.latitude, SITE.longitude));
+      await settle();
+      expect(fieldValue(controller, 'address')).toBe('A');
+      expect(fieldValue(controller, 'weather')).toBe('');
+      expect(weather.calls).toHaveLength(2);
+      controller.onClose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -40,6 +40,8 @@ import {
   orientationFromAcceleration,
   runShutter,
   VantelCameraController,
+  FRESH_FIX_TIMEOUT_MS,
+  WATCH_DISTANCE_M,
   WEATHER_RETRY_MS,
   type CaptureImageOps,
   type HomeCaptureSources,
@@ -298,6 +300,64 @@ describe('getDefaultTemplate', () => {
     expect(api.calls).not.toContain('getTemplateType');
     controller.onClose();
   });
+
+  describe('the default kept for a start without network', () => {
+    // No fix arrives in these runs, so nothing but the template and the kept values shows.
+    const start = async () => {
+      const controller = new VantelCameraController();
+      controller.onInit();
+      controller.onReady();
+      await settle();
+      return controller;
+    };
+
+    it('keeps the default the backend gave, apart from the chosen template', async () => {
+      api.types = typeList([publicType]);
+      api.templates = new ApiResonse(200, 'ok', [first]);
+      (await start()).onClose();
+      expect((await userService.getKeptDefaultTemplate()).id).toBe('A');
+      expect((await userService.getCurrentTemplate()).id).toBeUndefined();
+    });
+
+    it('draws the kept default with the remembered values when the backend does not answer', async () => {
+      await userService.saveKeptDefaultTemplate(
+        template([field('title', 'Kept'), field('address')], { tmpFormId: 'K' }),
+      );
+      await userService.saveTemplateAutoCompleteData({
+        location: '121.4737,31.2304',
+        weather: 'Rain 9.0℃',
+        address: 'Shanghai',
+      });
+      const controller = await start();
+      expect(api.calls).toContain('getTemplateType');
+      expect(controller.currentTemplate.id).toBe('K');
+      expect(fieldValue(controller, 'address')).toBe('Shanghai');
+      controller.onClose();
+    });
+
+    it('replaces the kept default with the answer, but not a template chosen meanwhile', async () => {
+      await userService.saveKeptDefaultTemplate(
+        template([field('title', 'Kept')], { tmpFormId: 'K' }),
+      );
+      api.types = typeList([publicType]);
+      api.templates = new ApiResonse(200, 'ok', [second]);
+      const replaced = await start();
+      expect(replaced.currentTemplate.id).toBe('B');
+      expect((await userService.getKeptDefaultTemplate()).id).toBe('B');
+      replaced.onClose();
+
+      let answer: (value: ApiResonse<ApiTemplateEntity[]>) => void = () => undefined;
+      api.getPublicTemplate = () => new Promise((resolve) => (answer = resolve));
+      const chosen = await start();
+      const mine = template([field('title', 'Mine')], { tmpFormId: 'M' });
+      await userService.saveCurrentTemplate(mine);
+      await chosen.refreshWaterMark();
+      answer(new ApiResonse(200, 'ok', [first]));
+      await settle();
+      expect(chosen.currentTemplate.id).toBe('M');
+      chosen.onClose();
+    });
+  });
 });
 
 // --- location and weather ----------------------------------------------------------------
@@ -330,16 +390,17 @@ describe('location chain', () => {
       'updatePrivacyShow true true',
       'updatePrivacyAgree true',
     ]);
+    // A watch with a distance filter rather than single fixes: the position follows the user.
     expect(location.options).toEqual([
       {
         locationMode: 'highAccuracy',
         needAddress: true,
         geoLanguage: 'en',
-        onceLocation: true,
+        onceLocation: false,
         locationInterval: 2000,
         pausesLocationUpdatesAutomatically: false,
         desiredAccuracy: 'best',
-        distanceFilter: -1,
+        distanceFilter: WATCH_DISTANCE_M,
         desiredLocationAccuracyAuthorizationMode: 'fullAccuracy',
         fullAccuracyPurposeKey: '',
       },
@@ -384,7 +445,7 @@ describe('location chain', () => {
     controller.onClose();
   });
 
-  it('takes a fix only with error code 0, and asks the weather for every event', async () => {
+  it('takes a fix only with error code 0, onto the card at once, and asks the weather again only after a real move', async () => {
     weather.answers = [weatherAnswer('Clear', 273.15 + 21.3)];
     const controller = new VantelCameraController();
     controller.currentTemplate = template([field('location'), field('weather'), field('address')]);
@@ -403,11 +464,166 @@ describe('location chain', () => {
     location.emit({ errorCode: 12, errorInfo: 'denied' });
     await settle();
     expect(controller.currentLocation.latitude).toBe('31.2304');
+    // 100 m north: the card follows, the weather is the same.
+    const version = controller.version;
+    location.emit({ errorCode: 0, latitude: '31.2313', longitude: '121.4737', address: 'SH 2' });
+    await settle();
+    expect(fieldValue(controller, 'location')).toBe('121.4737,31.2313');
+    expect(fieldValue(controller, 'address')).toBe('SH 2');
+    expect(controller.version).toBeGreaterThan(version);
+    expect(Object.fromEntries(await userService.getTemplateAutoCompleteData())).toEqual({
+      location: '121.4737,31.2313',
+      weather: 'Clear 21.3℃',
+      address: 'SH 2',
+    });
+    // 2.8 km on: a new weather question.
+    location.emit({ errorCode: 0, latitude: '31.2556', longitude: '121.4737' });
+    await settle();
     expect(weather.calls).toEqual([
       [31.2304, 121.4737],
-      [0, 0],
+      [31.2556, 121.4737],
     ]);
     controller.onClose();
+  });
+
+  it('without a network, moves wait for the pending retry, which asks for the latest position', async () => {
+    vi.useFakeTimers();
+    weather.answers = [
+      () => {
+        throw new Error('offline');
+      },
+    ];
+    const controller = new VantelCameraController();
+    controller.currentTemplate = template([field('location'), field('weather')]);
+    void controller.getLocation();
+    await vi.advanceTimersByTimeAsync(0);
+    for (const latitude of ['31.2304', '31.2404', '31.2504', '31.2604']) {
+      location.emit({ errorCode: 0, latitude, longitude: '121.4737' });
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    expect(weather.calls).toEqual([[31.2304, 121.4737]]);
+    await vi.advanceTimersByTimeAsync(WEATHER_RETRY_MS);
+    expect(weather.calls).toEqual([
+      [31.2304, 121.4737],
+      [31.2604, 121.4737],
+    ]);
+    controller.onClose();
+  });
+
+  it('asks the weather once for a first event that failed, as for the default position', async () => {
+    const controller = new VantelCameraController();
+    controller.currentTemplate = template([field('location'), field('weather')]);
+    void controller.getLocation();
+    await settle();
+    location.emit({ errorCode: 13, errorInfo: 'timeout' });
+    location.emit({ errorCode: 13, errorInfo: 'timeout' });
+    await settle();
+    expect(weather.calls).toEqual([[0, 0]]);
+    controller.onClose();
+  });
+
+  /** The chain run to its end, the watch running; the log cleared. */
+  async function watching(options: ConstructorParameters<typeof VantelCameraController>[0] = {}) {
+    vi.useFakeTimers();
+    const controller = new VantelCameraController(options);
+    const done = controller.getLocation();
+    await vi.advanceTimersByTimeAsync(5000);
+    await done;
+    location.log.splice(0);
+    return controller;
+  }
+
+  it('stops watching while another screen covers the camera or the app is in the background', async () => {
+    const app = new FakeAppPlatform();
+    setAppPlatform(app);
+    const controller = await watching();
+    void appNavigator.push('/album');
+    expect(location.log).toEqual(['stopLocation']);
+    // Back in the foreground, but still covered: nothing starts.
+    app.setLifecycle('paused');
+    app.setLifecycle('resumed');
+    expect(location.log).toEqual(['stopLocation']);
+    appNavigator.back();
+    expect(location.log).toEqual(['stopLocation', 'startLocation']);
+    app.setLifecycle('paused');
+    app.setLifecycle('resumed');
+    expect(location.log).toEqual([
+      'stopLocation',
+      'startLocation',
+      'stopLocation',
+      'startLocation',
+    ]);
+    controller.onClose();
+    expect(location.log.at(-1)).toBe('stopLocation');
+    expect(app.lifecycleListenerCount).toBe(0);
+    void appNavigator.push('/album');
+    appNavigator.back();
+    expect(location.log.filter((l) => l === 'startLocation')).toHaveLength(2);
+  });
+
+  it('starts nothing when the camera screen is covered before the watch would start', async () => {
+    vi.useFakeTimers();
+    const controller = new VantelCameraController();
+    void controller.getLocation();
+    await vi.advanceTimersByTimeAsync(600);
+    void appNavigator.push('/album');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(location.log).not.toContain('startLocation');
+    appNavigator.back();
+    expect(location.log.filter((l) => l === 'startLocation')).toHaveLength(1);
+    controller.onClose();
+  });
+
+  describe('a tap on the fix indicator', () => {
+    it('restarts the watch and shows that a fix is looked for until one comes', async () => {
+      const controller = await watching();
+      controller.refreshLocation();
+      controller.refreshLocation();
+      expect(location.log).toEqual(['stopLocation', 'startLocation']);
+      expect(controller.locating).toBe(true);
+      location.emit({ errorCode: 0, latitude: '31.2304', longitude: '121.4737' });
+      expect(controller.locating).toBe(false);
+      expect(overlays.toasts).toEqual([]);
+      controller.onClose();
+    });
+
+    it.each([
+      [12, 'Location is off or not allowed, please turn it on in the settings'],
+      [13, 'No position found, please try again'],
+    ])('tells a failure with error code %s', async (errorCode, text) => {
+      const controller = await watching();
+      controller.refreshLocation();
+      location.emit({ errorCode, errorInfo: 'x' });
+      expect(controller.locating).toBe(false);
+      expect(overlays.toasts.map((t) => t.text)).toEqual([text]);
+      controller.onClose();
+    });
+
+    it('gives up after a while without any answer', async () => {
+      const controller = await watching();
+      controller.refreshLocation();
+      await vi.advanceTimersByTimeAsync(FRESH_FIX_TIMEOUT_MS);
+      expect(controller.locating).toBe(false);
+      expect(overlays.toasts.map((t) => t.text)).toEqual(['No position found, please try again']);
+      controller.onClose();
+    });
+
+    it('asks the service again when it was off, and says so when it still is', async () => {
+      location.serviceStatus = 'disabled';
+      const controller = new VantelCameraController();
+      await controller.getLocation();
+      controller.refreshLocation();
+      await settle();
+      expect(controller.locating).toBe(false);
+      expect(overlays.toasts.map((t) => t.text)).toEqual([
+        'Location is off or not allowed, please turn it on in the settings',
+      ]);
+      location.serviceStatus = 'enabled';
+      controller.refreshLocation();
+      await settle();
+      expect(location.log).toContain('onLocationChanged');
+      controller.onClose();
+    });
   });
 });
 
@@ -650,11 +866,23 @@ class FakeImageOps implements CaptureImageOps {
   }
 }
 
-/** What a desktop or fake camera hands out. */
+/** What a desktop or fake camera hands out: a PNG signature, then a few bytes of its own. */
+const PNG_BYTES = [
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52,
+];
 const pngPicture = () => ({
-  blob: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }),
+  blob: new Blob([new Uint8Array(PNG_BYTES)], { type: 'image/png' }),
   mimeType: 'image/png',
   name: 'CAP9.png',
+});
+
+/** A format that is neither JPEG nor PNG (a WebP header). */
+const webpPicture = () => ({
+  blob: new Blob([new TextEncoder().encode('RIFF\x10\x00\x00\x00WEBPVP8 ')], {
+    type: 'image/webp',
+  }),
+  mimeType: 'image/webp',
+  name: 'CAP9.webp',
 });
 
 const bitmap = (width: number, height: number) =>
@@ -777,23 +1005,45 @@ describe('the shutter sequence', () => {
     expect(camera.openHandles).toHaveLength(1);
   });
 
-  it('stores a PNG capture as JPEG of quality 95 in camera/', async () => {
+  it('keeps a PNG capture byte for byte as camera/<base>.png, and the merge decodes it itself', async () => {
     const { camera, state, controller, sources, ops } = shutterSetup();
     camera.nextPicture = pngPicture;
     controller.currentTemplate = publicTemplate();
     await state.initCameras();
     expect(await captureAndMerge(controller, sources)).toBe(true);
+    expect(ops.reencoded).toEqual([]);
+    const paths = await listAll(files);
+    const base = getFileName(paths.find((p) => p.startsWith('/images/'))!);
+    expect(paths).toEqual([
+      `/camera/${base}.png`,
+      `/images/${base}.jpeg`,
+      `/watermark/${base}.json`,
+    ]);
+    expect(Array.from(await files.readBytes(`/camera/${base}.png`))).toEqual(PNG_BYTES);
+    expect(ops.composed[0].photo.type).toBe('image/png');
+    expect(await ops.composed[0].decoded).toBeNull();
+    // The camera view put the picture into the gallery as it came, under its .png name.
+    expect(gallery.saved.map((e) => [e.title, e.mimeType])).toEqual([['CAP9.png', 'image/png']]);
+  });
+
+  it('stores a capture of another format as JPEG of quality 95 in camera/<base>.jpeg', async () => {
+    const { camera, state, controller, sources, ops } = shutterSetup();
+    camera.nextPicture = webpPicture;
+    controller.currentTemplate = publicTemplate();
+    await state.initCameras();
+    expect(await captureAndMerge(controller, sources)).toBe(true);
     expect(ops.reencoded).toEqual([0.95]);
     const [raw] = await listAll(files, '/camera');
+    expect(raw).toMatch(/^\/camera\/[0-9a-f]{32}\.jpeg$/);
     expect(Array.from(await files.readBytes(raw))).toEqual([0xff, 0xd8, 0xff, 0xdb, 0x95]);
     // The merge takes the picture the re-encode decoded, instead of decoding it a second time.
-    expect(ops.composed[0].photo.type).toBe('image/png');
+    expect(ops.composed[0].photo.type).toBe('image/webp');
     expect(await ops.composed[0].decoded).toBe(ops.shared[0]);
   });
 
   it('lets go of a shared picture when the capture fails before its merge', async () => {
     const { camera, state, controller, sources, ops } = shutterSetup({ overlay: false });
-    camera.nextPicture = pngPicture;
+    camera.nextPicture = webpPicture;
     controller.currentTemplate = publicTemplate();
     await state.initCameras();
     expect(await captureAndMerge(controller, sources)).toBe(false);

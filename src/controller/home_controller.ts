@@ -8,7 +8,13 @@ import { appNavigator } from '../framework/navigator';
 import { overlays } from '../framework/overlays';
 import { registry } from '../framework/registry';
 import { getGallery, type GalleryEntry } from '../platform/gallery';
-import { getLocation, type AmapLocationClient, type AmapLocationEvent } from '../platform/location';
+import {
+  AmapLocationErrorCode,
+  distanceMetres,
+  getLocation,
+  type AmapLocationClient,
+  type AmapLocationEvent,
+} from '../platform/location';
 import { getMotion, type AccelerometerEvent } from '../platform/motion';
 import { getKnownPlaces } from '../service/known_places';
 import { UserService } from '../service/user_service';
@@ -32,6 +38,7 @@ import { formatWaterMarkTime } from '../util/time_text';
 import type { CameraPickerController } from './camera_picker_controller';
 import { ApiProvider } from './api_provider';
 import { CaptureEvidence } from './capture_evidence';
+import { PositionWatch } from './position_watch';
 import {
   getAppImagePath,
   getAppWaterMarkPath,
@@ -61,7 +68,15 @@ export const WEATHER_RETRY_MS = 20_000;
 export const LOCATION_OPTION_DELAY_MS = 500;
 export const LOCATION_START_DELAY_MS = 500;
 export const LOCATION_RESTART_DELAY_MS = 4000;
-/** Raw captures that are not JPEG are stored as JPEG of this quality. */
+/** While the camera screen shows, the position is followed; closer fixes than this are noise. */
+export const WATCH_DISTANCE_M = 30;
+/** The weather is asked again after a move farther than this, */
+export const WEATHER_MOVE_M = 150;
+/** or, standing still, once the last ask is this old: a whole day on one site changes it. */
+export const WEATHER_REFRESH_MS = 30 * 60_000;
+/** A fresh fix asked for with a tap is given up after this long. */
+export const FRESH_FIX_TIMEOUT_MS = 35_000;
+/** Raw captures that are neither JPEG nor PNG are stored as JPEG of this quality. */
 export const RAW_COPY_QUALITY = 0.95;
 
 /** How the phone is held, from gravity in m/s² (x to the screen's right, y to its top). */
@@ -107,11 +122,12 @@ export interface CameraCopy {
   readonly photo: Blob;
   /** The capture's file base name, shared by the raw copy, the photo and the sidecar. */
   readonly base: string;
-  /** DOC/camera/<base>.jpeg once it is written (always JPEG). */
+  /** DOC/camera/<base>.jpeg, or <base>.png for a PNG camera, once it is written. */
   readonly path: Promise<string>;
   /**
-   * A photo that is not JPEG, decoded by its re-encode and handed on at the saved photo's size
-   * for the merge; null for a JPEG or when the re-encode could not share it. Its taker closes it.
+   * A photo that is neither JPEG nor PNG, decoded by its re-encode and handed on at the saved
+   * photo's size for the merge; null otherwise or when the re-encode could not share it. Its
+   * taker closes it.
    */
   readonly decoded: Promise<ImageBitmap | null>;
 }
@@ -130,6 +146,8 @@ const platformImageOps: CaptureImageOps = { composeCapture, reencodeJpeg };
 
 export interface VantelCameraControllerOptions {
   imageOps?: CaptureImageOps;
+  /** Whether the camera screen is the one shown (observable); the top route "/" unless given. */
+  isShown?: () => boolean;
 }
 
 /** A template read from an empty store: no id and no fields. */
@@ -139,6 +157,12 @@ function isEmptyTemplate(template: ApiTemplateEntity): boolean {
 
 function isJpegBytes(bytes: Uint8Array): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+function isPngBytes(bytes: Uint8Array): boolean {
+  return bytes.length >= 8 && PNG_SIGNATURE.every((b, i) => bytes[i] === b);
 }
 
 /**
@@ -153,8 +177,18 @@ export class VantelCameraController {
   version = 0;
   /** The raw fix and the compass, for the photo's metadata and the fix indicator. */
   readonly evidence = new CaptureEvidence();
+  /** A fresh fix was asked for and has not come yet. */
+  locating = false;
 
   private readonly _imageOps: CaptureImageOps;
+  private readonly _isShown: () => boolean;
+  private _positionWatch: PositionWatch | null = null;
+  /** Where the weather was last asked from a location event in this run. */
+  private _weatherAt: { latitude: number; longitude: number; at: number } | null = null;
+  private _pendingWeatherRetries = 0;
+  private _locatingTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The kept default template while it is the one shown. */
+  private _keptDefault: ApiTemplateEntity | null = null;
   private _stopMotion: (() => void) | null = null;
   private _locationClient: AmapLocationClient | null = null;
   private _stopLocationEvents: (() => void) | null = null;
@@ -166,15 +200,21 @@ export class VantelCameraController {
 
   constructor(options: VantelCameraControllerOptions = {}) {
     this._imageOps = options.imageOps ?? platformImageOps;
-    makeObservable<VantelCameraController, '_onAccelerometer' | '_setTemplate'>(this, {
-      currentTemplate: observable.ref,
-      deviceOrientation: observable,
-      currentLocation: observable.ref,
-      version: observable,
-      update: action,
-      _onAccelerometer: action,
-      _setTemplate: action,
-    });
+    this._isShown = options.isShown ?? (() => appNavigator.currentName === '/');
+    makeObservable<VantelCameraController, '_onAccelerometer' | '_setTemplate' | '_setLocating'>(
+      this,
+      {
+        currentTemplate: observable.ref,
+        deviceOrientation: observable,
+        currentLocation: observable.ref,
+        version: observable,
+        locating: observable,
+        update: action,
+        _onAccelerometer: action,
+        _setTemplate: action,
+        _setLocating: action,
+      },
+    );
   }
 
   // --- lifecycle ---------------------------------------------------------------------
@@ -195,10 +235,25 @@ export class VantelCameraController {
   private async _ready(): Promise<void> {
     void this.checkLoginAndCatchEnterprise();
     try {
-      const template = await this._userService.getCurrentTemplate();
+      let template = await this._userService.getCurrentTemplate();
       if (this._closed) return;
+      if (isEmptyTemplate(template)) {
+        // None chosen: the default the backend gave last is drawn at once, network or not,
+        // and replaced when the backend answers.
+        const kept = await this._userService.getKeptDefaultTemplate().catch((error: unknown) => {
+          console.warn('home: the kept default template could not be read', error);
+          return null;
+        });
+        if (this._closed) return;
+        if (kept && !isEmptyTemplate(kept)) {
+          template = kept;
+          this._keptDefault = kept;
+        }
+      }
       this._setTemplate(template);
-      await this.getDefaultTemplate();
+      const defaults = this.getDefaultTemplate();
+      // With a card on screen the position need not wait for an answer that may never come.
+      if (this._keptDefault === null) await defaults;
     } catch (error) {
       console.warn('home: the current template could not be loaded', error);
     }
@@ -215,10 +270,13 @@ export class VantelCameraController {
     this._timers.clear();
     this._stopLocationEvents?.();
     this._stopLocationEvents = null;
+    this._positionWatch?.dispose();
+    this._positionWatch = null;
     if (this._locationClient) {
       this._locationClient.stopLocation();
       this._locationClient = null;
     }
+    this._setLocating(false);
   }
 
   /** Signals the views built from this controller to rebuild. */
@@ -301,6 +359,11 @@ export class VantelCameraController {
 
   // --- location and weather ------------------------------------------------------------
 
+  /**
+   * Sets the location service up and follows the position while the camera screen is shown
+   * and the app is in the foreground: options after 500 ms, the watch after 1 s, and one
+   * restart 4 s later for a fresh fix.
+   */
   async getLocation(): Promise<void> {
     const client = getLocation();
     client.updatePrivacyShow(true, true);
@@ -308,6 +371,7 @@ export class VantelCameraController {
     const status = await client.getServiceStatus();
     if (this._closed) return;
     if (status !== 'enabled') {
+      if (this.locating) this._freshFixFailed(AmapLocationErrorCode.permissionDenied);
       this.getWeather(
         coordinate(this.currentLocation.latitude, '0.0'),
         coordinate(this.currentLocation.longitude, '0.0'),
@@ -317,45 +381,134 @@ export class VantelCameraController {
     this._locationClient = client;
     this._stopLocationEvents?.();
     this._stopLocationEvents = client.onLocationChanged((event) => this._onLocation(event));
+    this._positionWatch?.dispose();
+    const watch = new PositionWatch(client, this._isShown);
+    this._positionWatch = watch;
     await this._delay(LOCATION_OPTION_DELAY_MS);
     client.setLocationOption({
       locationMode: 'highAccuracy',
       needAddress: true,
       geoLanguage: 'en',
-      onceLocation: true,
+      onceLocation: false,
       locationInterval: 2000,
       pausesLocationUpdatesAutomatically: false,
       desiredAccuracy: 'best',
-      distanceFilter: -1,
+      distanceFilter: WATCH_DISTANCE_M,
       desiredLocationAccuracyAuthorizationMode: 'fullAccuracy',
       fullAccuracyPurposeKey: '',
     });
     await this._delay(LOCATION_START_DELAY_MS);
-    client.startLocation();
+    watch.start();
     await this._delay(LOCATION_RESTART_DELAY_MS);
-    client.stopLocation();
-    client.startLocation();
+    if (this._positionWatch === watch) watch.refresh();
+  }
+
+  /**
+   * A tap on the fix indicator: asks for a fresh fix. The indicator shows that one is being
+   * looked for until a fix or a failure comes; a failure is told.
+   */
+  refreshLocation(): void {
+    if (this._closed || this.locating) return;
+    this._setLocating(true);
+    this._locatingTimer = setTimeout(() => {
+      this._locatingTimer = null;
+      if (this.locating && !this._closed) {
+        this._freshFixFailed(AmapLocationErrorCode.locationFailed);
+      }
+    }, FRESH_FIX_TIMEOUT_MS);
+    const watch = this._positionWatch;
+    if (watch) {
+      if (!watch.refresh()) this._freshFixFailed(AmapLocationErrorCode.locationFailed);
+      return;
+    }
+    // The location service was off at the start: it may be on by now.
+    void this.getLocation().catch((error: unknown) => {
+      console.warn('location could not be started', error);
+      this._freshFixFailed(AmapLocationErrorCode.locationFailed);
+    });
+  }
+
+  private _setLocating(locating: boolean): void {
+    this.locating = locating;
+    if (!locating && this._locatingTimer !== null) {
+      clearTimeout(this._locatingTimer);
+      this._locatingTimer = null;
+    }
+  }
+
+  private _freshFixFailed(errorCode: number): void {
+    this._setLocating(false);
+    overlays.toast(
+      tr(
+        errorCode === AmapLocationErrorCode.permissionDenied
+          ? 'msg_location_denied'
+          : 'msg_location_fail',
+      ),
+    );
   }
 
   private _onLocation(event: AmapLocationEvent): void {
     if (this._closed) return;
     this.evidence.onLocation(event);
+    if (this.locating) {
+      if ((event.errorCode ?? 0) === 0) this._setLocating(false);
+      else this._freshFixFailed(event.errorCode);
+    }
     // In order: a fix waits for the kept address it may need before it becomes current.
     this._locationEvents = this._locationEvents
       .then(() => this._takeLocation(event))
       .catch((error: unknown) => console.warn('a location event could not be taken', error));
   }
 
+  /**
+   * A good fix becomes the current location and goes onto the card at once; the weather is
+   * asked for the first event of the run, then after a real move or when it has grown old.
+   */
   private async _takeLocation(event: AmapLocationEvent): Promise<void> {
     const location = AmapLocationEntity.fromJson(event);
-    if ((location.errorCode ?? 0) === 0) {
+    const good = (location.errorCode ?? 0) === 0;
+    if (good) {
       await this._keepOrFindAddress(location);
       if (this._closed) return;
       runInAction(() => {
         this.currentLocation = location;
       });
+      await this._showPosition();
+      if (this._closed) return;
     }
-    this.getWeather(coordinate(location.latitude, '0'), coordinate(location.longitude, '0'));
+    const latitude = coordinate(location.latitude, '0');
+    const longitude = coordinate(location.longitude, '0');
+    const last = this._weatherAt;
+    const now = Date.now();
+    const due =
+      last === null ||
+      (good &&
+        (distanceMetres(last.latitude, last.longitude, latitude, longitude) > WEATHER_MOVE_M ||
+          now - last.at >= WEATHER_REFRESH_MS));
+    if (!due) return;
+    this._weatherAt = { latitude, longitude, at: now };
+    // A retry on its way asks for the position of its moment: moves without a network do not
+    // pile up retries of their own.
+    if (this._pendingWeatherRetries > 0) return;
+    this.getWeather(latitude, longitude);
+  }
+
+  /** Writes the current position and address into the card, with this run's weather if known. */
+  private async _showPosition(): Promise<void> {
+    const weather = this._publicData?.weather;
+    if (weather !== undefined) {
+      await this._savePublicData(weather);
+    } else {
+      // Stored with the weather once it is known: the stored values always come as three.
+      const location = this.currentLocation;
+      const data = {
+        location: `${location.longitude ?? ''},${location.latitude ?? ''}`,
+        address: location.address ?? '',
+      };
+      this._publicData = { ...this._publicData, ...data };
+      this._fillAutoCompleteData(data);
+    }
+    this.update();
   }
 
   /**
@@ -422,12 +575,14 @@ export class VantelCameraController {
       console.warn('weather fallback could not be stored', error);
     }
     this.update();
-    this._after(WEATHER_RETRY_MS, () =>
+    this._pendingWeatherRetries += 1;
+    this._after(WEATHER_RETRY_MS, () => {
+      this._pendingWeatherRetries -= 1;
       this.getWeather(
         coordinate(this.currentLocation.latitude, '0.0'),
         coordinate(this.currentLocation.longitude, '0.0'),
-      ),
-    );
+      );
+    });
   }
 
   async _savePublicData(weather: string): Promise<void> {
@@ -476,9 +631,14 @@ export class VantelCameraController {
     }
   }
 
+  /**
+   * Without a chosen template, the first public template of the first type becomes current
+   * (in memory; it is kept apart only to be drawn at a start without network).
+   */
   async getDefaultTemplate(): Promise<void> {
-    const id = this.currentTemplate.id;
-    if (id !== undefined && id !== '') return;
+    const before = this.currentTemplate;
+    const id = before.id;
+    if (id !== undefined && id !== '' && before !== this._keptDefault) return;
     const api = registry.find(ApiProvider);
     try {
       const types = await api.getTemplateType();
@@ -486,8 +646,14 @@ export class VantelCameraController {
       const type = types.data[0] ?? new ApiTemplateTypeEntity();
       const templates = await api.getPublicTemplate(type);
       if (templates?.code !== 200 || !templates.data || templates.data.length === 0) return;
-      if (this._closed) return;
-      this._setTemplate(templates.data[0]);
+      // A template chosen meanwhile stays.
+      if (this._closed || this.currentTemplate !== before) return;
+      const template = templates.data[0];
+      this._keptDefault = null;
+      this._setTemplate(template);
+      await this._userService.saveKeptDefaultTemplate(template).catch((error: unknown) => {
+        console.warn('the default template could not be kept', error);
+      });
     } catch (error) {
       console.warn('default template could not be loaded', error);
     }
@@ -549,8 +715,9 @@ export class VantelCameraController {
 
   /**
    * Starts writing the raw capture as DOC/camera/<new base>.jpeg and hands it on at once, so
-   * the merge decodes it while it is being stored. A capture that is not JPEG (desktop and fake
-   * cameras give PNG) is re-encoded beside the merge, so a ".jpeg" file always holds JPEG.
+   * the merge decodes it while it is being stored. A PNG (desktop and fake cameras) is kept as
+   * its own bytes under <base>.png; any other format is re-encoded beside the merge, so a
+   * ".jpeg" file always holds JPEG.
    */
   copyCameraFile(file: Blob, base: string = this.getUUID()): CameraCopy {
     let share: (bitmap: ImageBitmap | null) => void = () => undefined;
@@ -570,20 +737,24 @@ export class VantelCameraController {
     return { photo: file, base, path, decoded };
   }
 
-  /** A JPEG is written as it is, without a copy through memory; another format as a JPEG of it. */
+  /**
+   * A JPEG or a PNG is written as it is, without a copy through memory (the merge decodes it
+   * itself); another format as a JPEG of it.
+   */
   private async _writeCameraCopy(
     file: Blob,
     base: string,
     share: (bitmap: ImageBitmap | null) => void,
   ): Promise<string> {
-    const isJpeg = async (blob: Blob) => isJpegBytes(await readBlobHead(blob));
-    let jpeg = file;
-    if (await isJpeg(file)) {
+    const head = await readBlobHead(file);
+    if (isJpegBytes(head) || isPngBytes(head)) {
       share(null);
-    } else {
-      jpeg = await this._imageOps.reencodeJpeg(file, RAW_COPY_QUALITY, share);
-      share(null);
-      if (!(await isJpeg(jpeg))) throw new Error('the capture could not be stored as JPEG');
+      return saveCameraFile(file, base, isPngBytes(head) ? 'png' : 'jpeg');
+    }
+    const jpeg = await this._imageOps.reencodeJpeg(file, RAW_COPY_QUALITY, share);
+    share(null);
+    if (!isJpegBytes(await readBlobHead(jpeg))) {
+      throw new Error('the capture could not be stored as JPEG');
     }
     return saveCameraFile(jpeg, base);
   }

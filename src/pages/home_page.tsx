@@ -244,7 +244,11 @@ export const HomePage = observer(function HomePage() {
               // A new handler on every render also redraws the card when only field values changed.
               onClick={() => onEditTemplate()}
             />
-            <FixQualityIndicator source={controller.evidence} />
+            <FixQualityIndicator
+              source={controller.evidence}
+              locating={controller.locating}
+              onRefresh={() => controller.refreshLocation()}
+            />
           </div>
         )}
         <button

@@ -2,6 +2,7 @@
 // shows the address of the nearest kept place and the last weather, when they are near and fresh
 // enough to be true.
 
+import { distanceMetres } from '../platform/location/fix_filter';
 import {
   createKnownPlacesStore,
   type KnownPlace,
@@ -18,23 +19,7 @@ export const SAME_PLACE_RADIUS_M = 10;
 export const KNOWN_WEATHER_RADIUS_M = 10_000;
 export const KNOWN_WEATHER_MAX_AGE_MS = 60 * 60 * 1000;
 
-const EARTH_RADIUS_M = 6_371_008.8;
-
-/** Great-circle distance in metres between two positions in degrees. */
-export function distanceMetres(
-  latitude1: number,
-  longitude1: number,
-  latitude2: number,
-  longitude2: number,
-): number {
-  const rad = Math.PI / 180;
-  const dLat = (latitude2 - latitude1) * rad;
-  const dLon = (longitude2 - longitude1) * rad;
-  const a =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(latitude1 * rad) * Math.cos(latitude2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
-}
+export { distanceMetres };
 
 const isPosition = (latitude: number, longitude: number) =>
   Number.isFinite(latitude) &&

@@ -6,7 +6,8 @@ import { ProjectEntity } from '../entity/project_entity';
 import { UserEntity, UserTokenEntity } from '../entity/user_entity';
 import { MemoryKeyProvider } from '../platform/boxes/encrypted_box';
 import { MemoryBoxStore } from '../platform/boxes/memory';
-import { UserService } from './user_service';
+import { MemoryTabHub } from '../platform/tab_channel/memory';
+import { ACCOUNT_CHANGE_DELAY_MS, UserService } from './user_service';
 
 const NOW = 1_750_000_000_123;
 
@@ -131,12 +132,24 @@ describe('getToken', () => {
     expect(await service.getToken()).toBe(expected);
   });
 
-  it('logs expiry and time, never the token', async () => {
+  it('logs expiry and time in development, never the token', async () => {
     const { service } = setup();
     await service.saveUserToken(token('very-secret-token', String(NOW + 5)));
     await service.getToken();
     expect(log).toHaveBeenCalledWith(`expiredIn: ${NOW + 5}, currentTime: ${NOW}`);
     expect(log.mock.calls.flat().join(' ')).not.toContain('very-secret-token');
+  });
+
+  it('logs nothing in a production build', async () => {
+    vi.stubEnv('DEV', false);
+    try {
+      const { service } = setup();
+      await service.saveUserToken(token('tok', String(NOW + 5)));
+      expect(await service.getToken()).toBe('tok');
+      expect(log.mock.calls.flat().join(' ')).not.toContain('expiredIn');
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('leaves an expired token stored', async () => {
@@ -397,5 +410,77 @@ describe('clean', () => {
     await service.clean();
     expect(clear).toHaveBeenCalledTimes(1);
     expect(await service.getToken()).toBe('');
+  });
+});
+
+describe('UserService in two tabs of the app', () => {
+  /** Two tabs: one database, one channel between them. */
+  function twoTabs() {
+    const store = new MemoryBoxStore({ keyProvider: new MemoryKeyProvider() });
+    const hub = new MemoryTabHub();
+    const a = new UserService(store, () => NOW, hub.open());
+    const b = new UserService(store, () => NOW, hub.open());
+    const changes = { a: 0, b: 0 };
+    a.onAccountChange(() => changes.a++);
+    b.onAccountChange(() => changes.b++);
+    return { a, b, changes };
+  }
+  const later = token('tok-1', String(NOW + 3_600_000));
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("a sign-out in one tab ends the other tab's kept token at once, and it reloads once", async () => {
+    const { a, b, changes } = twoTabs();
+    await a.saveUserToken(later);
+    await a.saveUserInfo(userWithConfigs([]));
+    await vi.advanceTimersByTimeAsync(ACCOUNT_CHANGE_DELAY_MS);
+    // Read, and kept: every request asks.
+    expect(await b.getToken()).toBe('tok-1');
+    const reloads = changes.b;
+    await a.clean();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await b.getToken()).toBe('');
+    expect(changes.b).toBe(reloads);
+    await vi.advanceTimersByTimeAsync(ACCOUNT_CHANGE_DELAY_MS);
+    expect(changes.b).toBe(reloads + 1);
+    // The tab that signed out is not told of its own change.
+    expect(changes.a).toBe(0);
+  });
+
+  it('a sign-in (token, user, another enterprise) reaches the other tab as one reload', async () => {
+    const { a, b, changes } = twoTabs();
+    expect(await b.getToken()).toBe('');
+    await a.saveUserToken(later);
+    await a.saveUserInfo(userWithConfigs([]));
+    await a.saveUserInfo(userWithConfigs([{ entitySign: 'defaultOrg', value: '12' }]));
+    await vi.advanceTimersByTimeAsync(ACCOUNT_CHANGE_DELAY_MS);
+    expect(changes.b).toBe(1);
+    expect(await b.getToken()).toBe('tok-1');
+  });
+
+  it('the same user stored again tells nobody: two open drawers do not wake each other', async () => {
+    const { a, b, changes } = twoTabs();
+    await a.saveUserInfo(userWithConfigs([]));
+    await vi.advanceTimersByTimeAsync(ACCOUNT_CHANGE_DELAY_MS);
+    expect(changes.b).toBe(1);
+    await b.saveUserInfo(userWithConfigs([]));
+    await a.saveUserInfo(userWithConfigs([]));
+    await vi.advanceTimersByTimeAsync(ACCOUNT_CHANGE_DELAY_MS * 2);
+    expect(changes).toEqual({ a: 0, b: 1 });
+  });
+
+  it('a listener stopped no longer hears, and a failing one does not stop the others', async () => {
+    const { a, b } = twoTabs();
+    const heard: string[] = [];
+    const stop = b.onAccountChange(() => heard.push('stopped'));
+    b.onAccountChange(() => {
+      throw new Error('broken');
+    });
+    b.onAccountChange(() => heard.push('kept'));
+    stop();
+    await a.saveUserToken(later);
+    await vi.advanceTimersByTimeAsync(ACCOUNT_CHANGE_DELAY_MS);
+    expect(heard).toEqual(['kept']);
   });
 });

@@ -13,10 +13,16 @@ import {
   type JsonInt,
 } from '../generated/json/base/json_convert_content';
 import type { Box, BoxStore } from '../platform/boxes';
+import type { TabChannel } from '../platform/tab_channel';
 import { SETTING_BOX, SETTING_KEY } from './setting_box';
 
 const USER_BOX = 'user';
 const TEMPLATE_BOX = 'template';
+
+/** The message to the app's other tabs: the signed-in account changed here. */
+export const ACCOUNT_TOPIC = 'account';
+/** One reload for the few saves of one sign-in or enterprise switch. */
+export const ACCOUNT_CHANGE_DELAY_MS = 200;
 
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
 
@@ -92,10 +98,58 @@ export class UserService {
     this.getAppSettingBox().then((box) => box.get(SETTING_KEY, '')),
   );
 
+  private readonly _accountListeners = new Set<() => void>();
+  private _accountTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /**
+   * `_tabs`: where the app's other tabs hear of sign-ins, sign-outs and enterprise switches
+   * made here, and this one of theirs.
+   */
   constructor(
     private readonly _boxStore: BoxStore,
     private readonly _now: () => number = Date.now,
-  ) {}
+    private readonly _tabs?: TabChannel,
+  ) {
+    _tabs?.listen((topic) => {
+      if (topic === ACCOUNT_TOPIC) this._accountChangedElsewhere();
+    });
+  }
+
+  /**
+   * Another tab signed in or out or switched the enterprise: what shows the account reloads
+   * it. Returns the call that stops listening.
+   */
+  onAccountChange(listener: () => void): () => void {
+    const entry = () => listener();
+    this._accountListeners.add(entry);
+    return () => {
+      this._accountListeners.delete(entry);
+    };
+  }
+
+  private _accountChangedElsewhere(): void {
+    // At once: no request of this tab may carry the old token from here on.
+    this._tokenText.forget();
+    if (this._accountTimer !== null) return;
+    this._accountTimer = setTimeout(() => {
+      this._accountTimer = null;
+      for (const listener of [...this._accountListeners]) {
+        try {
+          listener();
+        } catch (e) {
+          console.log('account change: ' + String(e));
+        }
+      }
+    }, ACCOUNT_CHANGE_DELAY_MS);
+  }
+
+  private _tellOtherTabs(): void {
+    try {
+      this._tabs?.post(ACCOUNT_TOPIC);
+    } catch (e) {
+      console.log('tabs: ' + String(e));
+    }
+  }
 
   getAppSettingBox(): Promise<Box> {
     return this._boxStore.openBox(SETTING_BOX);
@@ -158,7 +212,8 @@ export class UserService {
     }
     // An absolute time in ms; BigInt keeps any number of digits exact.
     const expiry = BigInt(expiresIn.trim());
-    console.log('expiredIn: ' + expiry + ', currentTime: ' + now);
+    // Every request asks: a debug line for development builds only.
+    if (import.meta.env.DEV) console.log('expiredIn: ' + expiry + ', currentTime: ' + now);
     if (BigInt(now) > expiry) return '';
     return token.accessToken ?? '';
   }
@@ -169,6 +224,7 @@ export class UserService {
     } finally {
       this._tokenText.forget();
     }
+    this._tellOtherTabs();
   }
 
   async getUserInfo(): Promise<UserEntity | undefined> {
@@ -177,8 +233,13 @@ export class UserService {
     return UserEntity.fromJson(parseJson(text));
   }
 
+  /** Other tabs hear of a changed user (another enterprise is current), not of the same again. */
   async saveUserInfo(user: UserEntity): Promise<void> {
-    await this._save(await this.getUserBox(), 'user', user.toString());
+    const box = await this.getUserBox();
+    const text = user.toString();
+    const before = await box.getOrNull('user');
+    await this._save(box, 'user', text);
+    if (before !== text) this._tellOtherTabs();
   }
 
   async getProjectList(): Promise<ProjectEntity[]> {
@@ -216,6 +277,20 @@ export class UserService {
 
   async saveCurrentTemplate(template: ApiTemplateEntity): Promise<void> {
     await this._save(await this.getTemplateBox(), 'current', template.toString());
+  }
+
+  /**
+   * The default public template the backend gave last, for a start without network while no
+   * template is chosen; an empty template when none was kept. It never stands for a choice.
+   */
+  async getKeptDefaultTemplate(): Promise<ApiTemplateEntity> {
+    const text = await (await this.getTemplateBox()).get('default', '');
+    if (text === '') return new ApiTemplateEntity();
+    return ApiTemplateEntity.fromJson(parseJson(text));
+  }
+
+  async saveKeptDefaultTemplate(template: ApiTemplateEntity): Promise<void> {
+    await this._save(await this.getTemplateBox(), 'default', template.toString());
   }
 
   /** Remembered field values by field name ("location", "weather", "address", ...). */
@@ -262,6 +337,7 @@ export class UserService {
       if ((await box.keys()).length > 0) {
         await box.clear();
         await box.flush();
+        this._tellOtherTabs();
       }
     } finally {
       this._tokenText.forget();

@@ -20,6 +20,7 @@ import {
 import type { CameraHandle } from '../platform/camera';
 import { getHaptics } from '../platform/haptics';
 import { FocusLayer } from './camera_focus_layer';
+import { PinchGesture } from './pinch_gesture';
 import changeCameraIcon from '../assets/images/ic_change_camera.png';
 import './camera_view.css';
 
@@ -118,8 +119,7 @@ export function CameraPicker({
   const onCreatedRef = useRef(onCreated);
   const lastTap = useRef<{ time: number; x: number; y: number } | null>(null);
   const surfaceRef = useRef<HTMLDivElement | null>(null);
-  const fingers = useRef(new Map<number, { x: number; y: number }>());
-  const pinch = useRef<{ distance: number; moved: boolean } | null>(null);
+  const pinch = useRef(new PinchGesture());
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const [frozen, setFrozen] = useState<CameraHandle | null>(null);
   const onNextShown = useCallback(() => setFrozen(null), []);
@@ -151,39 +151,35 @@ export function CameraPicker({
     void state.setExposureAndFocusPoint({ x, y }, viewSize());
   };
 
+  // Distances between fingers are the same in any frame: client coordinates, whichever
+  // element the pointer is over.
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     state.pointerDown(event.pointerId);
-    const { offsetX: x, offsetY: y } = event.nativeEvent;
-    fingers.current.set(event.pointerId, { x, y });
-    if (fingers.current.size === 2) {
-      const [a, b] = [...fingers.current.values()];
-      pinch.current = { distance: Math.hypot(a.x - b.x, a.y - b.y), moved: false };
-      state._handleScaleStart();
-    }
+    const at = { x: event.clientX, y: event.clientY };
+    if (pinch.current.down(event.pointerId, at)?.kind === 'start') state._handleScaleStart();
   };
 
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
-    if (!fingers.current.has(event.pointerId)) return;
-    const { offsetX: x, offsetY: y } = event.nativeEvent;
-    fingers.current.set(event.pointerId, { x, y });
-    const gesture = pinch.current;
-    if (!gesture || fingers.current.size !== 2 || gesture.distance <= 0) return;
-    const [a, b] = [...fingers.current.values()];
-    gesture.moved = true;
-    void state._handleScaleUpdate(Math.hypot(a.x - b.x, a.y - b.y) / gesture.distance);
+    const at = { x: event.clientX, y: event.clientY };
+    const moved = pinch.current.move(event.pointerId, at);
+    if (moved?.kind === 'scale') void state._handleScaleUpdate(moved.scale);
   };
 
-  // A cancelled touch counts as lifted, or the finger count would never drop back.
-  const onPointerCancel = (event: PointerEvent<HTMLDivElement>) => {
+  /** A finger lifted or its touch cancelled (it counts as lifted); true when it ended a pinch. */
+  const lift = (event: PointerEvent<HTMLDivElement>): boolean => {
     state.pointerUp(event.pointerId);
-    fingers.current.delete(event.pointerId);
-    if (fingers.current.size === 0) pinch.current = null;
+    // Two fingers left of three: the pinch goes on from the zoom of this moment.
+    if (pinch.current.up(event.pointerId)?.kind === 'start') state._handleScaleStart();
+    return pinch.current.endIfIdle();
+  };
+
+  const onPointerCancel = (event: PointerEvent<HTMLDivElement>) => {
+    lift(event);
   };
 
   const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
-    const wasPinch = pinch.current !== null;
-    onPointerCancel(event);
-    if (!event.isPrimary || wasPinch || fingers.current.size > 0) return;
+    const wasPinch = lift(event);
+    if (!event.isPrimary || wasPinch || pinch.current.count > 0) return;
     const now = event.timeStamp;
     const previous = lastTap.current;
     if (

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { GeolocationAmapClient, type PositionRequest, type PositionSource } from './client';
+import {
+  GeolocationAmapClient,
+  REGEO_RETRY_MS,
+  type PositionRequest,
+  type PositionSource,
+} from './client';
 import { DEFAULT_AMAP_BASE_URL, DEFAULT_AMAP_KEY, readAmapConfig } from './config';
 import type { PositionErrorLike, PositionLike } from './mapping';
 import type { AmapLocationEvent, AmapLocationOption } from './types';
@@ -84,13 +89,16 @@ const json =
   async () =>
     new Response(JSON.stringify(body), { status });
 
-function agreedClient(options: { key?: string; answer?: () => Promise<Response> } = {}) {
+function agreedClient(
+  options: { key?: string; answer?: () => Promise<Response>; now?: () => number } = {},
+) {
   const source = new FakeSource();
   const fetcher = fakeFetch(options.answer ?? json(REGEO_OK));
   const client = new GeolocationAmapClient({
     source,
     config: { baseUrl: 'http://amap.test', key: options.key ?? 'k&1' },
     fetch: fetcher.fn,
+    ...(options.now ? { now: options.now } : {}),
   });
   client.updatePrivacyShow(true, true);
   client.updatePrivacyAgree(true);
@@ -223,6 +231,109 @@ describe('GeolocationAmapClient', () => {
     source.watchers[0].onPosition({ coords: { latitude: 49, longitude: 2 } });
     await settle();
     expect(events.map((e) => e.latitude)).toEqual(['48.0', '48.5']);
+  });
+
+  describe('a watch with a distance filter', () => {
+    const WATCH: AmapLocationOption = {
+      ...CONTROLLER_OPTION,
+      onceLocation: false,
+      distanceFilter: 30,
+    };
+    const METRES_PER_DEGREE = (6_371_008.8 * Math.PI) / 180;
+    const T0 = 1_700_000_000_000;
+    /** A fix `north` metres north of Beijing, `ms` after T0. */
+    const fix = (north: number, ms: number, accuracy = 10): PositionLike => ({
+      coords: { latitude: 39.909 + north / METRES_PER_DEGREE, longitude: 116.397, accuracy },
+      timestamp: T0 + ms,
+    });
+
+    it('passes a real move and a refresh on, drops the noise, and starts afresh after a restart', async () => {
+      const { client, source, events } = agreedClient({ key: '' });
+      client.setLocationOption(WATCH);
+      client.startLocation();
+      const watch = source.watchers[0];
+      for (const [north, ms] of [
+        [0, 0],
+        [4, 1000],
+        [12, 2000],
+        [2800, 3000],
+        [2805, 4000],
+        [2806, 19_000],
+      ]) {
+        watch.onPosition(fix(north, ms));
+      }
+      await settle();
+      expect(events.map((e) => e.wgs84?.time)).toEqual([T0, T0 + 3000, T0 + 19_000]);
+      // A restart (a fresh fix asked for) passes its first fix on, wherever it is.
+      client.stopLocation();
+      client.startLocation();
+      source.watchers[1].onPosition(fix(2806, 20_000));
+      await settle();
+      expect(events).toHaveLength(4);
+    });
+
+    it('asks the address again only after a move of more than 150 m', async () => {
+      const { client, source, fetcher, events } = agreedClient();
+      client.setLocationOption(WATCH);
+      client.startLocation();
+      const watch = source.watchers[0];
+      watch.onPosition(fix(0, 0));
+      watch.onPosition(fix(100, 1000));
+      await settle();
+      expect(fetcher.urls).toHaveLength(1);
+      watch.onPosition(fix(400, 2000));
+      await settle();
+      expect(fetcher.urls).toHaveLength(2);
+      expect(events.map((e) => e.address)).toEqual([
+        '北京市东城区天安门',
+        '北京市东城区天安门',
+        '北京市东城区天安门',
+      ]);
+    });
+
+    it('after a failed address asks again at the same place only 30 s later', async () => {
+      let now = T0;
+      const { client, source, fetcher, events } = agreedClient({
+        answer: async () => Promise.reject(new TypeError('Failed to fetch')),
+        now: () => now,
+      });
+      client.setLocationOption(WATCH);
+      client.startLocation();
+      const watch = source.watchers[0];
+      watch.onPosition(fix(0, 0));
+      await settle();
+      now += REGEO_RETRY_MS - 1;
+      watch.onPosition(fix(40, 1000));
+      await settle();
+      expect(fetcher.urls).toHaveLength(1);
+      now += 1;
+      watch.onPosition(fix(80, 2000));
+      await settle();
+      expect(fetcher.urls).toHaveLength(2);
+      expect(events).toHaveLength(3);
+      expect(events.every((e) => e.errorCode === 0 && e.address === undefined)).toBe(true);
+    });
+
+    it('passes fixes on in the order they came, however long an address takes', async () => {
+      const answers: (() => void)[] = [];
+      const { client, source, events } = agreedClient({
+        answer: () =>
+          new Promise<Response>((resolve) =>
+            answers.push(() => resolve(new Response(JSON.stringify(REGEO_OK)))),
+          ),
+      });
+      client.setLocationOption(WATCH);
+      client.startLocation();
+      source.watchers[0].onPosition(fix(0, 0));
+      source.watchers[0].onPosition(fix(1000, 1000));
+      await settle();
+      expect(answers).toHaveLength(1);
+      answers[0]();
+      await settle();
+      answers[1]();
+      await settle();
+      expect(events.map((e) => e.wgs84?.time)).toEqual([T0, T0 + 1000]);
+    });
   });
 
   it('keeps earlier options that a later call leaves out', () => {

@@ -1,5 +1,6 @@
 import { ListenerSet } from '../index';
 import type { AmapWebServiceConfig } from './config';
+import { distanceMetres, FixFilter, type FilterFix } from './fix_filter';
 import {
   locationErrorEvent,
   parseRegeo,
@@ -45,6 +46,22 @@ export interface GeolocationClientOptions {
   readonly regeoTimeoutMs?: number;
   /** Bound on one fix. */
   readonly fixTimeoutMs?: number;
+  /** Without a move, a watch still passes a fix on this often. */
+  readonly refreshMs?: number;
+  /** Clock, for tests. */
+  readonly now?: () => number;
+}
+
+/** Fixes closer than this to the last geocoded one take its address instead of asking again. */
+export const REGEO_REUSE_M = 150;
+/** After a failed reverse geocoding, the next try waits this long unless the fix moved on. */
+export const REGEO_RETRY_MS = 30_000;
+
+interface Geocoded {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly address: RegeoAddress | null;
+  readonly time: number;
 }
 
 const DEFAULT_OPTION: Required<AmapLocationOption> = {
@@ -85,6 +102,10 @@ export class GeolocationAmapClient implements AmapLocationClient {
   private _session = 0;
   private _running = false;
   private _endWatch: (() => void) | null = null;
+  private readonly _refreshMs: number | undefined;
+  private readonly _now: () => number;
+  /** The last reverse geocoding asked, with its answer (null when it failed). */
+  private _geocoded: Geocoded | null = null;
 
   constructor(options: GeolocationClientOptions) {
     this._source = options.source;
@@ -93,6 +114,8 @@ export class GeolocationAmapClient implements AmapLocationClient {
       options.fetch ?? (typeof fetch === 'function' ? fetch.bind(globalThis) : undefined);
     this._regeoTimeoutMs = options.regeoTimeoutMs ?? 8000;
     this._fixTimeoutMs = options.fixTimeoutMs ?? 30000;
+    this._refreshMs = options.refreshMs;
+    this._now = options.now ?? (() => Date.now());
   }
 
   updatePrivacyShow(hasContains: boolean, hasShow: boolean): void {
@@ -164,13 +187,26 @@ export class GeolocationAmapClient implements AmapLocationClient {
           if (session === this._session) this._running = false;
         });
     } else {
+      // A distance filter keeps the same place, give or take its noise, from being passed on.
+      const filter =
+        option.distanceFilter > 0
+          ? new FixFilter({
+              distanceM: option.distanceFilter,
+              ...(this._refreshMs !== undefined ? { refreshMs: this._refreshMs } : {}),
+            })
+          : null;
+      // One fix after the other: one waiting for its address must not overtake a later one.
+      let queue = Promise.resolve();
       try {
         this._endWatch = this._source.watchPosition(
           request,
-          (position) =>
-            void this._deliver(session, position).catch((error: unknown) =>
-              this._fail(session, { code: 2, message: String(error) }),
-            ),
+          (position) => {
+            if (session !== this._session) return;
+            if (filter && !filter.accept(this._filterFix(position))) return;
+            queue = queue
+              .then(() => this._deliver(session, position))
+              .catch((error: unknown) => this._fail(session, { code: 2, message: String(error) }));
+          },
           (error) => this._fail(session, error),
         );
       } catch (error) {
@@ -197,6 +233,17 @@ export class GeolocationAmapClient implements AmapLocationClient {
     this._listeners.clear();
   }
 
+  private _filterFix(position: PositionLike): FilterFix {
+    const { latitude, longitude, accuracy } = position.coords;
+    const time = position.timestamp;
+    return {
+      latitude,
+      longitude,
+      accuracy: typeof accuracy === 'number' ? accuracy : null,
+      time: typeof time === 'number' && Number.isFinite(time) ? time : this._now(),
+    };
+  }
+
   private _fail(session: number, error: PositionErrorLike): void {
     if (session !== this._session) return;
     this._listeners.emit(positionErrorToAmapEvent(error ?? {}));
@@ -206,11 +253,28 @@ export class GeolocationAmapClient implements AmapLocationClient {
     if (session !== this._session) return;
     let event = positionToAmapEvent(position);
     if (this._option.needAddress && this._config.key !== '') {
-      const address = await this._reverseGeocode(event.longitude!, event.latitude!);
+      const address = await this._addressOf(event.longitude!, event.latitude!);
       if (session !== this._session) return;
       if (address) event = withAddress(event, address);
     }
     this._listeners.emit(event);
+  }
+
+  /**
+   * The address of a GCJ-02 position: the last answer while the position stays within 150 m
+   * of where it was asked; a new question only after a real move (or, after a failure, a while).
+   */
+  private async _addressOf(longitude: string, latitude: string): Promise<RegeoAddress | null> {
+    const lat = Number(latitude);
+    const lon = Number(longitude);
+    const last = this._geocoded;
+    const now = this._now();
+    if (last && distanceMetres(last.latitude, last.longitude, lat, lon) <= REGEO_REUSE_M) {
+      if (last.address || now - last.time < REGEO_RETRY_MS) return last.address;
+    }
+    const address = await this._reverseGeocode(longitude, latitude);
+    this._geocoded = { latitude: lat, longitude: lon, address, time: now };
+    return address;
   }
 
   private async _reverseGeocode(longitude: string, latitude: string): Promise<RegeoAddress | null> {

@@ -4,6 +4,7 @@ import type { AmapLocationClient } from './types';
 import { createWebLocationClient } from './web';
 
 export * from './types';
+export { distanceMetres } from './fix_filter';
 export {
   readAmapConfig,
   DEFAULT_AMAP_BASE_URL,
