@@ -1,19 +1,27 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { fontFacesPlugin } from './scripts/vite_fonts_plugin';
+import { fontFacesPlugin, isEmojiCodePoint } from './scripts/vite_fonts_plugin';
 
 // The app's themes name the families "NotoSansSC", "NotoSansHK" and "NotoSans"; their faces are
 // registered from script (src/framework/font_faces.ts), so the CSS carries no font rules.
-const fontFaces = fontFacesPlugin(
-  [
+// "NotoColorEmoji" stands behind them: the package's range-split files hold SVG glyphs only,
+// which Chromium draws as nothing, so its one COLR file is used, with the ranges of the split
+// files (emoji proper only: digits and "#" stay with the text families).
+const fontFaces = fontFacesPlugin([
+  ...[
     ['noto-sans-sc', 'NotoSansSC'],
     ['noto-sans-hk', 'NotoSansHK'],
     ['noto-sans', 'NotoSans'],
   ].flatMap(([pkg, family]) =>
     ['400', '700'].map((weight) => ({ css: `@fontsource/${pkg}/${weight}.css`, family })),
   ),
-);
+  {
+    css: '@fontsource/noto-color-emoji/emoji.css',
+    family: 'NotoColorEmoji',
+    rangesFrom: { css: '@fontsource/noto-color-emoji/400.css', keep: isEmojiCodePoint },
+  },
+]);
 
 // The installable web app's service worker: the app shell, its images and the woff2 font
 // subsets are precached, so a second start needs no network. A new version waits for the next
@@ -24,7 +32,7 @@ const serviceWorker = VitePWA({
   manifest: false,
   workbox: {
     globPatterns: ['**/*.{html,js,css,png,svg,jpg,webp,woff2,webmanifest}'],
-    // The main bundle and the CJK font subsets are large.
+    // The main bundle, the CJK font subsets and the emoji font (5.8 MB, in one file) are large.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: 'index.html',
     skipWaiting: false,

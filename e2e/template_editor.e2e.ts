@@ -326,6 +326,74 @@ describe('the template editor', () => {
       await context.close();
     }
   });
+
+  it('shows the time in the Time row, breaks the position at its comma and leaves out a row that says nothing', async () => {
+    const withPosition = {
+      ...localTemplate,
+      fields: [
+        ...localTemplate.fields.slice(0, 2),
+        {
+          fieldId: 'f5',
+          name: 'location',
+          label: 'Location',
+          value: '121.478223,31.230416',
+          showOnWatermark: true,
+          autoComplete: true,
+        },
+        ...localTemplate.fields.slice(2),
+        { fieldId: 'f6', name: 'blank', label: '', value: '', showOnWatermark: true },
+      ],
+    };
+    const { context, page } = await startAgreedApp(browser(), {
+      location: 'en-US',
+      geolocation: { latitude: 31.230416, longitude: 121.478223 },
+      boxes: [['template', 'current', JSON.stringify(withPosition)]],
+    });
+    try {
+      // The camera card has no row of a bare " : " for the field without label and value.
+      const card = await waitForCard(page, ['Local site', '°N,']);
+      expect(card.split('\n')).toHaveLength(5);
+      expect(card.split('\n').every((line) => line.trim() !== ':')).toBe(true);
+
+      await editCard(page);
+      const timeRow = await row(page, 'created').locator('.water-mark-editor-value').textContent();
+      expect(timeRow).toMatch(/^\d\d:\d\d [A-Z][a-z]{2} \d\d-\d\d-\d{4}$/);
+      const preview = (await previewText(page)).split('\n');
+      expect(preview).toContain(`Time : ${timeRow}`);
+      expect(preview).toHaveLength(5);
+      expect(preview.every((line) => line.trim() !== ':')).toBe(true);
+
+      // The preview's location row, laid out as the preview lays it (200 x 16 design pixels).
+      const lines = await page.evaluate(`(async () => {
+        const painter = await import('/src/widget/water_mark_painter.ts');
+        const canvas = document.querySelector('[data-testid=water-mark-editor-preview] canvas');
+        const dp = parseFloat(getComputedStyle(canvas).getPropertyValue('--dp'));
+        const rows = canvas.getAttribute('aria-label').split('\\n');
+        const field = rows.find((r) => r.startsWith('Location : '));
+        const input = {
+          template: { fields: [{ name: 'note', label: 'Location', value: field.slice(11), showOnWatermark: true }] },
+          width: 200 * dp,
+          fontSize: 16 * dp,
+          timeText: '',
+          fontFamily: painter.rootFontFamily(),
+        };
+        const measurer = document.createElement('canvas').getContext('2d');
+        const first = painter.layoutWaterMark(measurer, input);
+        await document.fonts.load(first.rows[0].font, first.rows[0].text);
+        return painter.layoutWaterMark(measurer, input).rows[0].lines;
+      })()`);
+      const wrapped = lines as string[];
+      expect(wrapped.length).toBeGreaterThan(1);
+      for (let i = 1; i < wrapped.length; i++) {
+        // Never a number cut in two: "121.47822" / "3°E".
+        expect(/[\d.]$/.test(wrapped[i - 1]) && /^[\d.]/.test(wrapped[i])).toBe(false);
+      }
+      expect(wrapped.some((l) => l.endsWith('°N,'))).toBe(true);
+      await shot(page, 'time-and-position');
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 interface FieldSubmissionEntry {

@@ -5,7 +5,12 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import { encodeRanges, parseUnicodeRange } from '../src/framework/font_faces';
+import {
+  encodeRanges,
+  parseUnicodeRange,
+  unicodeRangeText,
+  type CodePointRange,
+} from '../src/framework/font_faces';
 
 export const FONT_FACES_MODULE = 'virtual:font-faces';
 const RESOLVED = '\0' + FONT_FACES_MODULE;
@@ -24,8 +29,11 @@ function descriptor(block: string, name: string): string | undefined {
   return new RegExp(`(?:^|[;{\\s])${name}\\s*:\\s*([^;]+);`).exec(block)?.[1].trim();
 }
 
-/** The @font-face rules of a CSS text; throws when a rule lacks what the table needs. */
-export function parseFontFaceRules(css: string): FontFaceRule[] {
+/**
+ * The @font-face rules of a CSS text; throws when a rule lacks what the table needs. A rule
+ * without unicode-range takes `defaultRange` when one is given.
+ */
+export function parseFontFaceRules(css: string, defaultRange?: string): FontFaceRule[] {
   const rules: FontFaceRule[] = [];
   for (const match of css.matchAll(/@font-face\s*{([^}]*)}/g)) {
     const block = match[1];
@@ -35,7 +43,7 @@ export function parseFontFaceRules(css: string): FontFaceRule[] {
       src,
     )?.[1];
     const weight = Number(descriptor(block, 'font-weight'));
-    const unicodeRange = descriptor(block, 'unicode-range');
+    const unicodeRange = descriptor(block, 'unicode-range') ?? defaultRange;
     if (!family || !woff2 || !Number.isInteger(weight) || !unicodeRange) {
       throw new Error(`@font-face rule without family, woff2 source, weight or range: ${block}`);
     }
@@ -55,6 +63,52 @@ export interface FontSource {
   css: string;
   /** The family name the app uses for the package's family. */
   family: string;
+  /**
+   * For a CSS whose one file has no unicode-range: the package's CSS of range-split rules,
+   * whose ranges (the code points `keep` takes) become that file's range.
+   */
+  rangesFrom?: { css: string; keep: (codePoint: number) => boolean };
+}
+
+/** The code points of the rules' ranges that `keep` takes, merged into ordered ranges. */
+export function keptRanges(
+  rules: readonly FontFaceRule[],
+  keep: (codePoint: number) => boolean,
+): CodePointRange[] {
+  const points = new Set<number>();
+  for (const rule of rules) {
+    for (const [start, end] of parseUnicodeRange(rule.unicodeRange)) {
+      for (let c = start; c <= end; c++) if (keep(c)) points.add(c);
+    }
+  }
+  const ranges: [number, number][] = [];
+  for (const c of [...points].sort((a, b) => a - b)) {
+    const last = ranges[ranges.length - 1];
+    if (last && last[1] === c - 1) last[1] = c;
+    else ranges.push([c, c]);
+  }
+  return ranges;
+}
+
+const EMOJI_PRESENTATION = /^\p{Emoji_Presentation}$/u;
+/** Joiner, emoji variation selector, keycap and tag characters of emoji sequences. */
+const EMOJI_SEQUENCE_PARTS: readonly CodePointRange[] = [
+  [0x200d, 0x200d],
+  [0xfe0f, 0xfe0f],
+  [0x20e3, 0x20e3],
+  [0xe0020, 0xe007f],
+];
+
+/**
+ * Code points drawn as emoji by default, with the parts of their sequences. Digits, "#", "©"
+ * and the like (emoji only when a sequence asks) stay with the text families, so that text
+ * never fetches the emoji face.
+ */
+export function isEmojiCodePoint(codePoint: number): boolean {
+  if (EMOJI_SEQUENCE_PARTS.some(([start, end]) => codePoint >= start && codePoint <= end)) {
+    return true;
+  }
+  return EMOJI_PRESENTATION.test(String.fromCodePoint(codePoint));
 }
 
 /** The module text for the rules of each source, the files imported by package path. */
@@ -109,11 +163,21 @@ export function fontFacesPlugin(sources: readonly FontSource[]): Plugin {
       if (id !== RESOLVED) return null;
       const parsed = [];
       for (const source of sources) {
-        const resolved = await this.resolve(source.css);
-        if (!resolved) throw new Error(`font CSS ${source.css} not found`);
-        const file = resolved.id.split('?')[0];
-        this.addWatchFile(file);
-        parsed.push({ source, rules: parseFontFaceRules(await readFile(file, 'utf8')) });
+        const readCss = async (css: string) => {
+          const resolved = await this.resolve(css);
+          if (!resolved) throw new Error(`font CSS ${css} not found`);
+          const file = resolved.id.split('?')[0];
+          this.addWatchFile(file);
+          return readFile(file, 'utf8');
+        };
+        let defaultRange: string | undefined;
+        if (source.rangesFrom) {
+          const split = parseFontFaceRules(await readCss(source.rangesFrom.css));
+          const ranges = keptRanges(split, source.rangesFrom.keep);
+          if (ranges.length === 0) throw new Error(`${source.rangesFrom.css}: no code points kept`);
+          defaultRange = unicodeRangeText(encodeRanges(ranges));
+        }
+        parsed.push({ source, rules: parseFontFaceRules(await readCss(source.css), defaultRange) });
       }
       return fontFacesModule(parsed);
     },

@@ -13,9 +13,11 @@ import { Message } from './generated/message';
 import { getAppPlatform, startAppUpdates } from './platform/app';
 import { createBoxStore } from './platform/boxes';
 import { createFiles, setFiles } from './platform/files';
+import { getTabChannel } from './platform/tab_channel';
 import { initialRoute, preloadCameraScreen, preloadScreens, routes } from './routes';
+import { startUploadQueue } from './services';
 import { UserService } from './service/user_service';
-import { chooseLocalConfig, localList } from './util/local_util';
+import { EMOJI_FONT_FAMILY, chooseLocalConfig, localList } from './util/local_util';
 
 // Fetched beside the start-up work. The splash screen (which shows no text) waits for the
 // faces of the language's family and of Simplified Chinese before it shows the consent text or
@@ -27,9 +29,12 @@ fontTable.catch((e: unknown) => console.warn('font faces: ' + String(e)));
 /** The script of most of the data shown (addresses, project names) whatever the language. */
 const CONTENT_FONT_FAMILY = localList[0].theme.fontFamily;
 
-/** Registers the start's families as a start resource, the others after the start. */
+/**
+ * Registers the start's families as a start resource, the others after the start. The emoji
+ * family (one face) is among the first: a card painted before it is registered keeps its boxes.
+ */
 function registerFonts(family: string): Promise<unknown> {
-  const firstFamilies = [...new Set([family, CONTENT_FONT_FAMILY])];
+  const firstFamilies = [...new Set([family, CONTENT_FONT_FAMILY, EMOJI_FONT_FAMILY])];
   const first = fontTable.then((table) =>
     registerFontFaces(table, undefined, undefined, firstFamilies),
   );
@@ -78,13 +83,13 @@ async function main(): Promise<void> {
       .catch((e: unknown) => console.warn('documents directory: ' + String(e))),
   );
   const boxStore = await createBoxStore();
-  const userService = new UserService(boxStore);
+  const userService = new UserService(boxStore, Date.now, getTabChannel());
   const setting = await userService.getAppSetting();
   if (await updating) return;
   const config = chooseLocalConfig(setting.location);
 
   i18n.install(new Message().keys, 'en_US');
-  i18n.setFontFallbacks(localList.map((c) => c.theme.fontFamily));
+  i18n.setFontFallbacks([...localList.map((c) => c.theme.fontFamily), EMOJI_FONT_FAMILY]);
   i18n.setLocale(config.localeCode, config.theme.fontFamily);
   document.documentElement.lang = config.languageTag;
   addStartResource(registerFonts(config.theme.fontFamily).then(preloadFirstGlyphs));
@@ -101,6 +106,10 @@ async function main(): Promise<void> {
   void appNavigator.offAll(initialRoute);
 
   createRoot(document.getElementById('root')!).render(<App userService={userService} />);
+  // Shares kept from an earlier run go out once the start's own work is over.
+  void startResourcesReady()
+    .then(startUploadQueue)
+    .catch((e: unknown) => console.warn('upload queue: ' + String(e)));
   // Fetched while the splash screen runs rather than before it.
   addStartResource(preloadCameraScreen());
   // The later screens' code once the start is over: their first opening then draws at once.

@@ -6,7 +6,7 @@ import { getHeading, type HeadingReading } from '../platform/heading';
 import type { AmapLocationEvent, Wgs84Fix } from '../platform/location';
 import { addPhotoMetadata, type PhotoMetadataInput } from '../util/photo_metadata';
 import { formatWaterMarkTime } from '../util/time_text';
-import { rowText, visibleFields } from '../widget/water_mark_painter';
+import { rowText, visibleFields } from '../util/water_mark_text';
 
 /** The Software tag of every photo. */
 export const PHOTO_SOFTWARE = `QUORIN Cam ${version}`;

@@ -4,6 +4,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   fontFacesModule,
+  isEmojiCodePoint,
+  keptRanges,
   parseFontFaceRules,
   type FontFaceRule,
 } from '../../scripts/vite_fonts_plugin';
@@ -130,6 +132,72 @@ describe('the faces of the font packages', () => {
     expect(registered.sort(byFile)).toEqual(expected.sort(byFile));
     expect(host.added.every((f) => f.descriptors.display === 'swap')).toBe(true);
     expect(host.added.every((f) => /^url\(".+"\) format\('woff2'\)$/.test(f.source))).toBe(true);
+  });
+});
+
+describe('the emoji face', () => {
+  const split = parseFontFaceRules(packageCss('@fontsource/noto-color-emoji/400.css'));
+  const ranges = keptRanges(split, isEmojiCodePoint);
+  const range = unicodeRangeText(encodeRanges(ranges));
+  const covers = (c: number) => ranges.some(([start, end]) => c >= start && c <= end);
+  const splitCovers = (c: number) =>
+    split.some((r) => parseUnicodeRange(r.unicodeRange).some(([s, e]) => c >= s && c <= e));
+
+  it('has one file without a range: it takes the range it is given', () => {
+    const css = packageCss('@fontsource/noto-color-emoji/emoji.css');
+    expect(() => parseFontFaceRules(css)).toThrow(/range/);
+    const rules = parseFontFaceRules(css, range);
+    expect(rules).toHaveLength(1);
+    expect(rules[0]).toMatchObject({ weight: 400, unicodeRange: range });
+    expect(rules[0].woff2).toMatch(/noto-color-emoji-emoji-400-normal\.woff2$/);
+  });
+
+  it.each([
+    ['construction worker', 0x1f477],
+    ['grinning face', 0x1f600],
+    ['regional indicator C', 0x1f1e8],
+    ['skin tone', 0x1f3fd],
+    ['zero width joiner', 0x200d],
+    ['emoji variation selector', 0xfe0f],
+    ['keycap', 0x20e3],
+  ])('covers the %s', (_name, c) => {
+    expect(covers(c)).toBe(true);
+  });
+
+  it.each([
+    ['digit 1', 0x31],
+    ['number sign', 0x23],
+    ['asterisk', 0x2a],
+    ['copyright sign', 0xa9],
+    ['trade mark', 0x2122],
+    ['degree sign', 0xb0],
+    ['black sun (text by default)', 0x2600],
+    ['CJK ideograph', 0x4e2d],
+  ])('leaves the %s to the text families', (_name, c) => {
+    expect(covers(c)).toBe(false);
+  });
+
+  it('covers only code points of the range-split files, merged in order', () => {
+    for (const [start, end] of ranges) {
+      expect(start).toBeLessThanOrEqual(end);
+      for (let c = start; c <= end; c++) expect(splitCovers(c)).toBe(true);
+    }
+    for (let i = 1; i < ranges.length; i++)
+      expect(ranges[i][0]).toBeGreaterThan(ranges[i - 1][1] + 1);
+  });
+
+  it('becomes one face of its own family in the table', async () => {
+    const emoji = {
+      source: { css: '@fontsource/noto-color-emoji/emoji.css', family: 'NotoColorEmoji' },
+      rules: parseFontFaceRules(packageCss('@fontsource/noto-color-emoji/emoji.css'), range),
+    };
+    const text = fontFacesModule([emoji]);
+    const body = text.replace(/^import .*$/gm, '').replace('export const fontFaces =', 'return');
+    const table = new Function('f0', body)('/emoji.woff2') as FontFaceTable;
+    const host = new RecordingHost();
+    expect(await registerFontFaces(table, host)).toBe(1);
+    expect(host.added[0].family).toBe('NotoColorEmoji');
+    expect(parseUnicodeRange(host.added[0].descriptors.unicodeRange!)).toEqual(ranges);
   });
 });
 

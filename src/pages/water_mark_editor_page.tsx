@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { formatLocation, getTemplateColor } from '../controller/controller_util';
+import { getTemplateColor } from '../controller/controller_util';
 import {
   WaterMarkEditorController,
   type WaterMarkEditorDialogs,
@@ -7,6 +7,8 @@ import {
 import type { ApiTemplateFieldEntity } from '../entity/api_template_entity';
 import { useController } from '../framework/app_frame';
 import { tr } from '../framework/i18n';
+import { formatWaterMarkTime } from '../util/time_text';
+import { shownValue } from '../util/water_mark_text';
 import { TemplateColorSelector } from '../widget/template_color_selector';
 import { argbToCss } from '../widget/water_mark_painter';
 import { WaterMarkView } from '../widget/water_mark_view';
@@ -36,18 +38,17 @@ const dialogs: WaterMarkEditorDialogs = {
     }),
 };
 
-function shownValue(field: ApiTemplateFieldEntity): string {
-  return field.name === 'location' ? formatLocation(field.value) : (field.value ?? '');
-}
-
 const FieldRow = observer(function FieldRow({
   controller,
   field,
+  timeText,
 }: {
   controller: WaterMarkEditorController;
   field: ApiTemplateFieldEntity;
   /** The copy's version: the field changes in place. */
   version: number;
+  /** What "created" rows show, as the preview does. */
+  timeText: string;
 }) {
   const auto = field.autoComplete === true;
   const shown = field.showOnWatermark === true;
@@ -78,7 +79,7 @@ const FieldRow = observer(function FieldRow({
         {svg(shown ? tickCirclePath : emptyCirclePath)}
       </button>
       <span className="water-mark-editor-label">{field.label ?? ''}</span>
-      <span className="water-mark-editor-value">{shownValue(field)}</span>
+      <span className="water-mark-editor-value">{shownValue(field, timeText)}</span>
       {!auto && svg(forwardPath, 'water-mark-editor-forward')}
     </div>
   );
@@ -98,6 +99,8 @@ export const WaterMarkEditorPage = observer(function WaterMarkEditorPage({
   void controller.version;
   const copy = controller.copy;
   const color = argbToCss(getTemplateColor(copy.colorValue));
+  // One time for the preview and the rows, taken per render as the card takes it.
+  const timeText = formatWaterMarkTime(new Date());
   return (
     <div className="water-mark-editor" data-testid="water-mark-editor">
       <header className="water-mark-editor-bar">
@@ -126,6 +129,7 @@ export const WaterMarkEditorPage = observer(function WaterMarkEditorPage({
         <div className="water-mark-editor-preview" data-testid="water-mark-editor-preview">
           <WaterMarkView
             template={copy}
+            timeText={timeText}
             width={200}
             fontSize={16}
             // A new object on every render: the copy changes in place, the view must redraw.
@@ -150,7 +154,12 @@ export const WaterMarkEditorPage = observer(function WaterMarkEditorPage({
         <div className="water-mark-editor-divider" />
         {(copy.fields ?? []).map((field, i) => (
           <div key={`${field.id ?? ''}-${i}`}>
-            <FieldRow controller={controller} field={field} version={controller.version} />
+            <FieldRow
+              controller={controller}
+              field={field}
+              version={controller.version}
+              timeText={timeText}
+            />
             <div className="water-mark-editor-divider" />
           </div>
         ))}

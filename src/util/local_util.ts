@@ -57,6 +57,9 @@ export const localList: readonly LocalConfig[] = Object.freeze([
   new LocalConfig('English', { languageCode: 'en', countryCode: 'US' }, { fontFamily: 'NotoSans' }),
 ]);
 
+/** The bundled emoji family, behind every language's own: no language's family draws emoji. */
+export const EMOJI_FONT_FAMILY = 'NotoColorEmoji';
+
 /**
  * The language for a stored `location` tag: the first entry whose tag equals it exactly,
  * else the first entry. The default setting's "zh_CN" (underscore) matches nothing on purpose.

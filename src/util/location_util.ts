@@ -38,3 +38,10 @@ export class LocationUtil {
     );
   }
 }
+
+/** A location text "longitude,latitude" as shown on the watermark; "" when there is none. */
+export function formatLocation(location?: string | null): string {
+  if (location === null || location === undefined) return '';
+  const parts = location.split(',');
+  return LocationUtil.formatLocation(parts[1] ?? '', parts[0]);
+}

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ApiTemplateEntity } from '../entity/api_template_entity';
 import {
+  TEXT_HALO_COLOR,
+  TEXT_HALO_WIDTH,
   TRANSLUCENT_WHITE,
+  argbToCss,
   formatWaterMarkTime,
   layoutWaterMark,
   paintWaterMark,
@@ -124,6 +127,29 @@ describe('layoutWaterMark: colours', () => {
   });
 });
 
+describe('layoutWaterMark: rows that say nothing', () => {
+  it('leaves out a field without label and value, and colours the rows that remain', () => {
+    const layout = layoutWaterMark(fakeMeasurer(), {
+      ...base,
+      template: template([
+        { name: 'title', value: 'P', showOnWatermark: true },
+        { name: 'a', label: 'A', value: 'x', showOnWatermark: true },
+        { name: 'empty', label: '', value: '', showOnWatermark: true },
+        { name: 'b', label: 'B', value: 'y', showOnWatermark: true },
+        { name: 'blank', label: ' ', showOnWatermark: true },
+        { name: 'c', label: 'C', value: 'z', showOnWatermark: true },
+      ]),
+    });
+    expect(layout.rows.map((r) => r.text)).toEqual(['P', 'A : x', 'B : y', 'C : z']);
+    expect(layout.rows.map((r) => r.background >>> 0)).toEqual([
+      0x990d96ff,
+      TRANSLUCENT_WHITE,
+      0x990d96ff,
+      0x990d96ff,
+    ]);
+  });
+});
+
 describe('layoutWaterMark: sizes', () => {
   const metrics = { ascent: 10, descent: 4 };
   const t = template([
@@ -200,6 +226,13 @@ describe('wrapText', () => {
     ['keeps what fits on one line', 'aa bb', 50, ['aa bb']],
     ['breaks between CJK characters', '北京市朝阳区', 30, ['北京市', '朝阳区']],
     ['breaks a word longer than the line', 'abcdefghij', 25, ['abcde', 'fghij']],
+    [
+      'breaks a position after its comma, not inside a number',
+      'Location : 39.905016°N,116.402921°E',
+      100,
+      ['Location :', '39.905016°N,', '116.402921°E'],
+    ],
+    ['breaks after a slash', 'aaaa/bbbb', 30, ['aaaa/', 'bbbb']],
     ['keeps line breaks of the text', 'a\nb', 100, ['a', 'b']],
     ['gives one empty line for no text', '', 100, ['']],
   ])('%s', (_name, text, width, expected) => {
@@ -209,10 +242,19 @@ describe('wrapText', () => {
 
 describe('paintWaterMark', () => {
   it('fills each row, draws the logo and every line of text, clipped to the corners', () => {
-    const calls: { op: string; args: unknown[]; fill?: string; font?: string }[] = [];
+    const calls: {
+      op: string;
+      args: unknown[];
+      fill?: string;
+      font?: string;
+      stroke?: string;
+      lineWidth?: number;
+    }[] = [];
     const ctx = {
       ...fakeMeasurer(),
       fillStyle: '',
+      strokeStyle: '',
+      lineWidth: 1,
       textAlign: 'left',
       textBaseline: 'alphabetic',
       imageSmoothingEnabled: false,
@@ -231,9 +273,17 @@ describe('paintWaterMark', () => {
       'fillRect',
       'drawImage',
       'fillText',
+      'strokeText',
     ]) {
       ctx[op] = (...args: unknown[]) =>
-        calls.push({ op, args, fill: ctx.fillStyle as string, font: ctx.font as string });
+        calls.push({
+          op,
+          args,
+          fill: ctx.fillStyle as string,
+          font: ctx.font as string,
+          stroke: ctx.strokeStyle as string,
+          lineWidth: ctx.lineWidth as number,
+        });
     }
     const logo = { width: 64, height: 64 } as unknown as CanvasImageSource;
     const t = template([
@@ -263,6 +313,18 @@ describe('paintWaterMark', () => {
       ['Tower A', layout.rows[0].font],
       [`Time : ${TIME}`, layout.rows[1].font],
     ]);
+    // A dark halo under every line, all of them before any text, as wide as its font says.
+    const strokes = calls.filter((c) => c.op === 'strokeText');
+    const halo = argbToCss(TEXT_HALO_COLOR);
+    expect(TEXT_HALO_COLOR >>> 24).toBeGreaterThan(0x80);
+    expect(strokes.map((c) => [c.args[0], c.font, c.stroke, c.lineWidth])).toEqual([
+      ['Tower A', layout.rows[0].font, halo, expect.closeTo(2 * TEXT_HALO_WIDTH * 1.3 * 12, 9)],
+      [`Time : ${TIME}`, layout.rows[1].font, halo, expect.closeTo(2 * TEXT_HALO_WIDTH * 12, 9)],
+    ]);
+    expect(ops.lastIndexOf('strokeText')).toBeLessThan(ops.indexOf('fillText'));
+    expect(strokes.map((c) => c.args.slice(1))).toEqual(
+      calls.filter((c) => c.op === 'fillText').map((c) => c.args.slice(1)),
+    );
     expect(waterMarkPixelSize(layout, 2)).toEqual({
       width: 600,
       height: Math.ceil(layout.height * 2),

@@ -1,30 +1,36 @@
 // The watermark card: one layout and one painter shared by the preview, the editor and the
 // capture snapshot, so the photo gets exactly what the screen showed.
-import { formatLocation, getTemplateColor } from '../controller/controller_util';
+import { getTemplateColor } from '../controller/controller_util';
 import { context2d, createCanvas } from '../util/image_worker';
 import { ImageUtil } from '../util/image_util';
-
-/** What the card reads of an `ApiTemplateFieldEntity`. */
-export interface WaterMarkField {
-  name?: string | null;
-  label?: string | null;
-  value?: string | null;
-  showOnWatermark?: boolean | null;
-}
-
-/** What the card reads of an `ApiTemplateEntity`. */
-export interface WaterMarkTemplate {
-  colorValue?: number | bigint | null;
-  fields?: readonly WaterMarkField[] | null;
-}
+import {
+  rowText,
+  visibleFields,
+  type WaterMarkField,
+  type WaterMarkTemplate,
+} from '../util/water_mark_text';
 
 export { formatWaterMarkTime, WATER_MARK_TIME_PATTERN } from '../util/time_text';
+export { rowText, visibleFields, type WaterMarkField, type WaterMarkTemplate };
 
 export const ROW_PADDING = { left: 8, top: 2, right: 8, bottom: 2 } as const;
 export const CARD_RADIUS = 3.2;
 /** White at alpha 0x3D, for the rows above the last two. */
 export const TRANSLUCENT_WHITE = 0x3dffffff;
 export const TEMPLATE_COLOR_ALPHA = 153;
+/**
+ * The dark edge around the card's white text (ARGB), and its width as a share of the font
+ * size: the rows are translucent, so over a white wall the text would be white on white.
+ */
+export const TEXT_HALO_COLOR = 0xc0000000;
+export const TEXT_HALO_WIDTH = 0.12;
+
+/** A band of `color`, `width` CSS pixels wide, drawn around the glyphs beneath them. */
+export interface TextHalo {
+  /** ARGB */
+  color: number;
+  width: number;
+}
 
 export interface TextMetricsLike {
   width: number;
@@ -67,6 +73,8 @@ export interface WaterMarkRow {
   lineHeight: number;
   /** Text colour (ARGB); white when absent. */
   textColor?: number;
+  /** Drawn under the text when present. */
+  halo?: TextHalo;
 }
 
 export interface WaterMarkLayout {
@@ -103,25 +111,31 @@ export function fontMetrics(
 
 const CJK = /[\u1100-\u11ff\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\ufe30-\ufe4f\uff00-\uffef]/u;
 
-/** Break opportunities: after a run of spaces, and before and after every CJK character. */
+/** Separators a line may break after, as after a space: "39.9°N,116.4°E" breaks at the comma. */
+const SEPARATOR = /[,;/|，；、]/u;
+
+/**
+ * Break opportunities: after a run of spaces or separators, and before and after every CJK
+ * character.
+ */
 function segments(text: string): string[] {
   const out: string[] = [];
   let current = '';
-  let afterSpace = false;
+  let afterBreak = false;
   let afterCjk = false;
   for (const ch of text) {
     if (/\s/u.test(ch)) {
       current += ch;
-      afterSpace = true;
+      afterBreak = true;
       continue;
     }
     const cjk = CJK.test(ch);
-    if (current && (afterSpace || afterCjk || cjk)) {
+    if (current && (afterBreak || afterCjk || cjk)) {
       out.push(current);
       current = '';
     }
     current += ch;
-    afterSpace = false;
+    afterBreak = SEPARATOR.test(ch);
     afterCjk = cjk;
   }
   if (current) out.push(current);
@@ -158,21 +172,6 @@ export function wrapText(measurer: TextMeasurer, text: string, maxWidth: number)
     lines.push(line.trimEnd());
   }
   return lines;
-}
-
-/** The visible fields, in list order: `showOnWatermark` true only. */
-export function visibleFields(template: WaterMarkTemplate): WaterMarkField[] {
-  return (template.fields ?? []).filter((f) => f.showOnWatermark === true);
-}
-
-/** The text a row shows. */
-export function rowText(field: WaterMarkField, timeText: string): string {
-  if (field.name === 'title') return field.value ?? '';
-  let shown: string;
-  if (field.name === 'location') shown = formatLocation(field.value);
-  else if (field.name === 'created') shown = timeText;
-  else shown = field.value ?? '';
-  return `${field.label ?? ''} : ${shown}`;
 }
 
 export function rootFontFamily(): string {
@@ -216,6 +215,7 @@ export function layoutWaterMark(measurer: TextMeasurer, input: WaterMarkInput): 
     const height = Math.max(title ? titleMin : rowMin, pad.top + block + pad.bottom);
     const content = height - pad.top - pad.bottom;
     const background = title || i >= n - 2 ? color : TRANSLUCENT_WHITE;
+    const halo = { color: TEXT_HALO_COLOR, width: TEXT_HALO_WIDTH * (title ? 1.3 * f : f) };
     if (title) logos.push({ x: pad.left, y: y + (height - logoSize) / 2, size: logoSize });
     rows.push({
       kind: title ? 'title' : 'field',
@@ -230,6 +230,7 @@ export function layoutWaterMark(measurer: TextMeasurer, input: WaterMarkInput): 
       textX: title ? left + maxWidth / 2 : left,
       baseline: y + pad.top + (content - block) / 2 + metrics.ascent,
       lineHeight,
+      halo,
     });
     y += height;
   });
@@ -305,6 +306,18 @@ export function paintWaterMark(
     }
   }
   ctx.textBaseline = 'alphabetic';
+  // Every halo before any text: a halo of one line must not darken the line above it.
+  ctx.lineJoin = 'round';
+  for (const row of layout.rows) {
+    if (!row.halo || row.halo.width <= 0) continue;
+    ctx.strokeStyle = argbToCss(row.halo.color);
+    ctx.lineWidth = 2 * row.halo.width;
+    ctx.font = row.font;
+    ctx.textAlign = row.textAlign;
+    row.lines.forEach((line, k) =>
+      ctx.strokeText(line, row.textX, row.baseline + k * row.lineHeight),
+    );
+  }
   for (const row of layout.rows) {
     ctx.fillStyle = row.textColor === undefined ? '#ffffff' : argbToCss(row.textColor);
     ctx.font = row.font;
