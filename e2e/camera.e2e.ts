@@ -13,7 +13,7 @@ import {
   setupBrowser,
   type AgreedAppOptions,
 } from './harness';
-import { jpegSize } from './capture_support';
+import { jpegSize, pngSize, seedGalleryFolder } from './capture_support';
 
 let videoDir: string;
 
@@ -123,6 +123,8 @@ interface Capture {
   files: string[];
   photoPath: string;
   photo: Buffer;
+  /** camera/<base>.jpeg, or camera/<base>.png for a PNG camera. */
+  rawPath: string;
   raw: Buffer;
   sidecar: { [key: string]: unknown; fields: { name: string; value: string }[] };
 }
@@ -132,19 +134,24 @@ async function shoot(page: Page): Promise<Capture> {
   const before = new Set((await listOpfs(page)).map((e) => e.path));
   await page.getByTestId('home-shutter').click();
   await page.getByText('图片生成成功!').first().waitFor({ timeout: 30_000 });
+  // The app's own files (a granted gallery folder lies beside them).
   const files = (await listOpfs(page))
     .filter((e) => e.kind === 'file' && !before.has(e.path))
-    .map((e) => e.path);
+    .map((e) => e.path)
+    .filter((p) => /^(camera|images|watermark)\//.test(p));
   const sidecarPath = files.find((f) => f.startsWith('watermark/'));
   const base = /^watermark\/([0-9a-f]{32})\.json$/.exec(sidecarPath ?? '')?.[1];
   if (!base) throw new Error('no sidecar among ' + files.join(', '));
   const photoPath = files.find((f) => f.startsWith('images/'))!;
+  const rawPath = files.find((f) => f.startsWith('camera/'));
+  if (!rawPath) throw new Error('no raw copy among ' + files.join(', '));
   return {
     base,
     files: files.sort(),
     photoPath,
     photo: await readOpfs(page, photoPath),
-    raw: await readOpfs(page, `camera/${base}.jpeg`),
+    rawPath,
+    raw: await readOpfs(page, rawPath),
     sidecar: JSON.parse((await readOpfs(page, sidecarPath!)).toString('utf8')),
   };
 }
@@ -215,12 +222,12 @@ describe('the camera screen', () => {
 
       const files = (await listOpfs(page)).filter((e) => e.kind === 'file').map((e) => e.path);
       expect(files).toHaveLength(3);
-      const base = /^camera\/([0-9a-f]{32})\.jpeg$/.exec(
+      const base = /^camera\/([0-9a-f]{32})\.png$/.exec(
         files.find((f) => f.startsWith('camera/'))!,
       )?.[1];
       expect(base).toMatch(/^[0-9a-f]{32}$/);
       expect(files.sort()).toEqual([
-        `camera/${base}.jpeg`,
+        `camera/${base}.png`,
         `images/${base}.jpeg`,
         `watermark/${base}.json`,
       ]);
@@ -230,10 +237,9 @@ describe('the camera screen', () => {
       const size = jpegSize(photo);
       expect(Math.max(size.width, size.height)).toBeLessThanOrEqual(1280);
       expect(size).toEqual({ width: 960, height: 1280 });
-      // The fake camera delivers PNG; its copy is stored as JPEG all the same.
-      const raw = await readOpfs(page, `camera/${base}.jpeg`);
-      expect([...raw.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-      expect(jpegSize(raw)).toEqual({ width: 1080, height: 1440 });
+      // The fake camera delivers PNG: its copy is that PNG (byte for byte: see below).
+      const raw = await readOpfs(page, `camera/${base}.png`);
+      expect(pngSize(raw)).toEqual({ width: 1080, height: 1440 });
 
       const sidecar = JSON.parse((await readOpfs(page, `watermark/${base}.json`)).toString('utf8'));
       expect(Object.keys(sidecar)).toEqual(TEMPLATE_KEYS);
@@ -297,6 +303,69 @@ describe('the camera screen', () => {
         return sum / (a.length / 2);
       }, photoPath);
       expect(difference).toBeLessThan(4);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("keeps a PNG camera's picture byte for byte as camera/<base>.png and in the gallery, and the delete removes it", async () => {
+    const { context, page } = await openHome({
+      beforeOpen: async (ctx) => {
+        await seedGalleryFolder(ctx, 'picked-gallery');
+        await ctx.addInitScript(() => {
+          const takePhoto = ImageCapture.prototype.takePhoto;
+          ImageCapture.prototype.takePhoto = async function (...args) {
+            const blob = await takePhoto.apply(this, args);
+            (window as unknown as { __cameraPng: Blob }).__cameraPng = blob;
+            return blob;
+          };
+        });
+      },
+    });
+    try {
+      const { base, files, raw, rawPath, photo, photoPath } = await shoot(page);
+      const taken = await page.evaluate(async () => {
+        const blob = (window as unknown as { __cameraPng: Blob }).__cameraPng;
+        return { type: blob.type, bytes: Array.from(new Uint8Array(await blob.arrayBuffer())) };
+      });
+      expect(taken.type).toBe('image/png');
+      expect(files).toEqual([`camera/${base}.png`, photoPath, `watermark/${base}.json`]);
+      expect(rawPath).toBe(`camera/${base}.png`);
+      expect(raw.equals(Buffer.from(taken.bytes))).toBe(true);
+      expect(pngSize(raw)).toEqual({ width: 1080, height: 1440 });
+      // The finished photo is JPEG as ever.
+      expect(jpegSize(photo)).toEqual({ width: 960, height: 1280 });
+      // The camera view put the same PNG into the gallery, under a .png title.
+      let gallery: string[] = [];
+      await expect
+        .poll(async () => {
+          gallery = (await listOpfs(page))
+            .filter((e) => e.kind === 'file' && e.path.startsWith('picked-gallery/'))
+            .map((e) => e.path);
+          return gallery.length;
+        })
+        .toBe(1);
+      expect(gallery[0]).toMatch(/^picked-gallery\/CAP\d+\.png$/);
+      expect((await readOpfs(page, gallery[0])).equals(raw)).toBe(true);
+
+      await page.getByTestId('home-album').click();
+      await page.getByTestId('album-page').waitFor();
+      const cell = page.locator(`[data-path="/${photoPath}"] .album-cell-photo`);
+      await cell.waitFor();
+      await page.screenshot({ path: path.join(artifactsDir, 'camera-png-album.png') });
+      await cell.click();
+      await page.getByTestId('album-detail-page').waitFor();
+      await page.getByTestId('album-detail-delete').click();
+      await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+      await page.getByTestId('album-page').waitFor();
+      await expect
+        .poll(async () =>
+          (await listOpfs(page))
+            .filter((e) => e.kind === 'file' && /^(camera|images|watermark)\//.test(e.path))
+            .map((e) => e.path),
+        )
+        .toEqual([]);
+      await page.screenshot({ path: path.join(artifactsDir, 'camera-png-deleted.png') });
     } finally {
       await context.close();
     }
@@ -525,7 +594,7 @@ describe('the camera screen', () => {
       await waitForCard(page, title);
       const capture = await shoot(page);
       expect(capture.files).toEqual([
-        `camera/${capture.base}.jpeg`,
+        `camera/${capture.base}.png`,
         `${folder}${capture.base}.jpeg`,
         `watermark/${capture.base}.json`,
       ]);

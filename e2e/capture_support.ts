@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { listOpfs, type OpfsEntry } from './harness';
+import { listOpfs, openOrigin, type OpfsEntry } from './harness';
 
 /** The preview plays and the shutter is free again (the last press has ended). */
 export async function cameraReady(page: Page): Promise<void> {
@@ -61,10 +61,14 @@ export async function appFiles(page: Page): Promise<string[]> {
     .sort();
 }
 
-/** The three files a capture writes for a base name, in sorted order. */
-export function captureFiles(base: string, folder = ''): string[] {
+/**
+ * The three files a capture writes for a base name, in sorted order. The raw copy keeps the
+ * camera's format: "png" for a camera that delivers PNG upright (a portrait fake video file);
+ * the default fake camera's landscape frames are cut to portrait as JPEG.
+ */
+export function captureFiles(base: string, folder = '', raw: 'jpeg' | 'png' = 'jpeg'): string[] {
   return [
-    `camera/${base}.jpeg`,
+    `camera/${base}.${raw}`,
     `images/${folder ? folder + '/' : ''}${base}.jpeg`,
     `watermark/${base}.json`,
   ];
@@ -83,4 +87,40 @@ export function jpegSize(bytes: Buffer): { width: number; height: number } {
     i += 2 + length;
   }
   throw new Error('no frame header');
+}
+
+/** Width and height from a PNG's header. */
+export function pngSize(bytes: Buffer): { width: number; height: number } {
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  if (!bytes.subarray(0, 8).equals(signature) || bytes.toString('latin1', 12, 16) !== 'IHDR') {
+    throw new Error('not a PNG');
+  }
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+/**
+ * A gallery folder granted at an earlier start: a folder of the origin's private file system,
+ * its handle kept where the app's web gallery remembers it.
+ */
+export async function seedGalleryFolder(context: BrowserContext, name: string): Promise<void> {
+  const seed = await openOrigin(context);
+  await seed.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle(name, { create: true });
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('quorin_gallery', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('folder');
+      open.onsuccess = () => {
+        const tx = open.result.transaction('folder', 'readwrite');
+        tx.objectStore('folder').put(folder, 'current');
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+      open.onerror = () => reject(open.error);
+    });
+  }, name);
+  await seed.close();
 }

@@ -16,6 +16,8 @@ describe('start-up', () => {
       'images/Tower A/fedcba9876543210fedcba9876543210.jpeg',
       'watermark/0123456789abcdef0123456789abcdef.json',
       'camera/0123456789abcdef0123456789abcdef.jpeg',
+      // The raw copy of a PNG camera is a finished file too.
+      'camera/fedcba9876543210fedcba9876543210.png',
     ];
     const { context, page } = await startAgreedApp(browser(), {
       beforeOpen: async (c) => {

@@ -287,7 +287,7 @@ export async function benchShutter({ runs = RUNS } = {}) {
         unit: 'x',
       },
       {
-        name: '  ratio app after the picture / floor',
+        name: '  ratio app after the picture / floor (goal <= 1.5)',
         value: Math.round((pipelineMs / fakeFloorMs) * 100) / 100,
         unit: 'x',
       },

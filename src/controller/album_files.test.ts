@@ -9,7 +9,7 @@ let files: MemoryFiles;
 const base = (n: number) => n.toString(16).padStart(32, '0');
 
 /** Writes a photo (with its camera copy and sidecar) at the next tick of the clock. */
-async function photo(n: number, folder = ''): Promise<string> {
+async function photo(n: number, folder = '', raw: readonly string[] = ['jpeg']): Promise<string> {
   clock += 10;
   const dir = folder ? `/images/${folder}` : '/images';
   await files.mkdirs(dir);
@@ -17,7 +17,7 @@ async function photo(n: number, folder = ''): Promise<string> {
   await files.mkdirs('/watermark');
   const path = `${dir}/${base(n)}.jpeg`;
   await files.writeBytes(path, new Uint8Array([0xff, 0xd8, n]));
-  await files.writeBytes(`/camera/${base(n)}.jpeg`, new Uint8Array([1]));
+  for (const ext of raw) await files.writeBytes(`/camera/${base(n)}.${ext}`, new Uint8Array([1]));
   await files.writeText(`/watermark/${base(n)}.json`, '{}');
   return path;
 }
@@ -88,6 +88,23 @@ describe('deleteAlbumPhoto', () => {
     expect(await files.exists(`/camera/${base(6)}.jpeg`)).toBe(true);
     await deleteAlbumPhoto(other);
     expect(await files.exists('/images/Tower A')).toBe(true);
+  });
+
+  it.each([
+    ['a PNG camera', ['png']],
+    ['both names', ['jpeg', 'png']],
+  ])("removes the raw copy of %s, and no other photo's", async (_name, raw) => {
+    const path = await photo(11, '', raw);
+    // Another photo with each kind of raw copy, and one whose base starts the same way.
+    await photo(12, '', ['jpeg', 'png']);
+    await files.writeBytes(`/camera/${base(11)}0.png`, new Uint8Array([1]));
+    expect(await deleteAlbumPhoto(path)).toBe('complete');
+    expect((await files.list('/camera')).map((e) => e.name).sort()).toEqual([
+      `${base(11)}0.png`,
+      `${base(12)}.jpeg`,
+      `${base(12)}.png`,
+    ]);
+    expect(await files.exists(`/watermark/${base(11)}.json`)).toBe(false);
   });
 
   it('deletes what exists when the sidecar or the camera copy is already gone', async () => {

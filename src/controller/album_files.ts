@@ -1,5 +1,6 @@
 import { getFiles, joinPath, type FileEntry } from '../platform/files';
 import {
+  cameraFileNames,
   getAppCamearPath,
   getAppImagePath,
   getAppWaterMarkPath,
@@ -71,8 +72,9 @@ export async function listAlbumPhotos(folder: string | null): Promise<string[]> 
 export type DeleteOutcome = 'complete' | 'incomplete';
 
 /**
- * Deletes a photo's file set: the photo, DOC/camera/<base>.jpeg and DOC/watermark/<base>.json,
- * each only if it exists. Fails (deleting nothing more) when the photo itself cannot be removed.
+ * Deletes a photo's file set: the photo, its raw copy DOC/camera/<base>.jpeg (or .png) and
+ * DOC/watermark/<base>.json, each only if it exists. Fails (deleting nothing more) when the
+ * photo itself cannot be removed.
  */
 export async function deleteAlbumPhoto(path: string): Promise<DeleteOutcome> {
   if (!isAlbumPhotoPath(path)) throw new Error('not a photo of the album: ' + path);
@@ -81,7 +83,10 @@ export async function deleteAlbumPhoto(path: string): Promise<DeleteOutcome> {
   const base = getFileName(path);
   let complete = true;
   const companions: [() => Promise<string>, string][] = [
-    [getAppCamearPath, base + '.jpeg'],
+    ...cameraFileNames(base).map((name): [() => Promise<string>, string] => [
+      getAppCamearPath,
+      name,
+    ]),
     [getAppWaterMarkPath, base + '.json'],
   ];
   for (const [dir, name] of companions) {

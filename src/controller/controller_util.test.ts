@@ -3,6 +3,7 @@ import { ApiTemplateEntity } from '../entity/api_template_entity';
 import { setFiles } from '../platform/files';
 import { MemoryFiles } from '../platform/files/memory';
 import {
+  cameraFileNames,
   formatLocation,
   getAppCamearPath,
   getAppImagePath,
@@ -120,6 +121,8 @@ describe('start-up sweep', () => {
       '/watermark/.tmp-c',
       '/watermark/keep.json',
       '/camera/.tmp-d',
+      '/camera/keep.jpeg',
+      '/camera/keep.png',
       '/other/.tmp-e',
     ];
     for (const dir of ['/images/Tower A', '/watermark', '/camera', '/other'])
@@ -132,6 +135,8 @@ describe('start-up sweep', () => {
       '/images/keep.jpeg',
       '/images/Tower A/keep.jpeg',
       '/watermark/keep.json',
+      '/camera/keep.jpeg',
+      '/camera/keep.png',
       '/other/.tmp-e',
     ]);
   });
@@ -232,6 +237,21 @@ describe('photo files and sidecars', () => {
     const names = (await files.list('/watermark')).map((e) => e.name);
     expect(names).toEqual([`${base}.json`]);
   });
+
+  it.each([
+    ['a JPEG', 'jpeg' as const, [0xff, 0xd8, 0xff, 0xe1], '.jpeg'],
+    ['a PNG', 'png' as const, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], '.png'],
+  ])(
+    'keeps the raw copy of %s byte for byte under its own extension',
+    async (_n, format, bytes, ext) => {
+      const base = getUUID();
+      const path = await saveCameraFile(new Blob([new Uint8Array(bytes)]), base, format);
+      expect(path).toBe(`/camera/${base}${ext}`);
+      expect(Array.from(await files.readBytes(path))).toEqual(bytes);
+      expect(cameraFileNames(base)).toContain(`${base}${ext}`);
+      expect((await files.list('/camera')).map((e) => e.name)).toEqual([`${base}${ext}`]);
+    },
+  );
 
   it('saveWaterMark replaces the sidecar and getWaterMark reads it back', async () => {
     const t = template();

@@ -10,12 +10,14 @@ import {
   type PreparedFile,
 } from '../platform/files';
 import { getGallery } from '../platform/gallery';
-import { LocationUtil } from '../util/location_util';
 
 /** Default colour of templates and template types (ARGB). */
 export const defaultTemplateColor = 0xff0d96ff;
 
 const PHOTO_EXTENSION = '.jpeg';
+/** The format a raw copy is kept in, which names its extension in DOC/camera. */
+export type CameraFileFormat = 'jpeg' | 'png';
+const CAMERA_EXTENSIONS: Record<CameraFileFormat, string> = { jpeg: '.jpeg', png: '.png' };
 const FOLDER_NAME_MAX_CHARS = 100;
 // Most file systems limit one name to 255 bytes; CJK project names reach that before 100 chars.
 const FOLDER_NAME_MAX_BYTES = 255;
@@ -110,12 +112,7 @@ export function getTemplateColor(value?: number | bigint | null, alpha: number =
   return (((alpha & 0xff) << 24) | rgb) >>> 0;
 }
 
-/** A location text "longitude,latitude" as shown on the watermark. */
-export function formatLocation(location?: string | null): string {
-  if (location === null || location === undefined) return '';
-  const parts = location.split(',');
-  return LocationUtil.formatLocation(parts[1] ?? '', parts[0]);
-}
+export { formatLocation } from '../util/location_util';
 
 /** A new photo base name: a version 4 UUID, lower case, without hyphens. */
 export function getUUID(): string {
@@ -217,12 +214,25 @@ export async function sweepTemporaryFiles(): Promise<void> {
   }
 }
 
-/** Writes a raw capture as DOC/camera/<new base>.jpeg; completes with its path. */
+/**
+ * The names the raw copy of the photo `base` can have in DOC/camera: "<base>.jpeg", or
+ * "<base>.png" for a camera that delivers PNG (kept as its own bytes).
+ */
+export function cameraFileNames(base: string): string[] {
+  return Object.values(CAMERA_EXTENSIONS).map((extension) => base + extension);
+}
+
+/**
+ * Writes a raw capture as DOC/camera/<new base>.jpeg, or .png for a PNG; completes with its
+ * path. The bytes are stored as they are: the caller names their format.
+ */
 export async function saveCameraFile(
   data: Uint8Array | Blob,
   base: string = getUUID(),
+  format: CameraFileFormat = 'jpeg',
 ): Promise<string> {
-  const path = joinPath(await getAppCamearPath(), checkFileName(base + PHOTO_EXTENSION));
+  const name = checkFileName(base + CAMERA_EXTENSIONS[format]);
+  const path = joinPath(await getAppCamearPath(), name);
   await getFiles().writeFileAtomic(path, data);
   return path;
 }
