@@ -164,18 +164,64 @@ describe('first-run consent', () => {
     }
   });
 
-  it('Cancel ends the app, stores nothing, and the next start asks again', async () => {
+  it.each([
+    [
+      'zh-CN (first start)',
+      '您需要同意个人信息指引后才能使用QUORIN Camera',
+      '返回个人信息指引',
+      '取消',
+    ],
+    ['zh-HK', '您需要同意個人信息指引後才能使用QUORIN Camera', '返回個人信息指引', '取消'],
+    [
+      'en-US',
+      'QUORIN Camera needs your agreement to the personal information guide to work',
+      'Back to the agreement',
+      'Cancel',
+    ],
+  ])(
+    'Cancel in %s stores nothing and shows why, with the way back to the dialog',
+    async (name, text, back, cancel) => {
+      const location = name.startsWith('zh-CN') ? undefined : name;
+      const { context, page } = await fresh(location);
+      try {
+        await consentShown(page);
+        await dialog(page).getByRole('button', { name: cancel }).click();
+        const refused = page.locator('[data-testid="loading-page"][data-state="refused"]');
+        await refused.waitFor();
+        expect(await refused.locator('.loading-refused-text').textContent()).toBe(text);
+        expect(await dialog(page).count()).toBe(0);
+        expect(await page.getByTestId('home-page').count()).toBe(0);
+        // Only what was there before: the consent is not stored.
+        expect(await readBox(page, 'setting', '0')).toBe(
+          location === undefined ? null : settingJson({ accessPolicy: false, location }),
+        );
+        await page.screenshot({
+          path: `${artifactsDir}/consent-refused-${location ?? 'first'}.png`,
+        });
+        // A double tap on the way back opens one dialog.
+        await refused.getByRole('button', { name: back }).dblclick();
+        await consentShown(page);
+        expect(await dialog(page).count()).toBe(1);
+        await page.reload();
+        await consentShown(page);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it('Agree after coming back from a refusal stores the consent and opens the home screen', async () => {
     const { context, page } = await fresh();
     try {
       await consentShown(page);
       await dialog(page).getByRole('button', { name: '取消' }).click();
-      await page.locator('[data-testid="loading-page"][data-state="ended"]').waitFor();
-      expect(await dialog(page).count()).toBe(0);
-      expect(await page.getByTestId('home-page').count()).toBe(0);
-      expect(await readBox(page, 'setting', '0')).toBeNull();
-      await page.screenshot({ path: `${artifactsDir}/consent-cancelled.png` });
-      await page.reload();
+      await page.getByRole('button', { name: '返回个人信息指引' }).click();
       await consentShown(page);
+      await dialog(page).getByRole('button', { name: '同意' }).click();
+      await page.getByTestId('home-page').waitFor();
+      expect(JSON.parse((await readBox(page, 'setting', '0'))!)).toMatchObject({
+        accessPolicy: true,
+      });
     } finally {
       await context.close();
     }

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   artifactsDir,
   backendStats,
+  backendUrl,
   demoAccount as demo,
   otherAccount as other,
   readBox,
@@ -83,6 +84,41 @@ describe('login screen', () => {
       expect(await field(page, 'account').inputValue()).toBe(demo.user);
       expect(await field(page, 'password').inputValue()).toBe('wrong-password');
       expect(await button.textContent()).toBe('登录');
+      expect(await readBox(page, 'user', 'token')).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('with the backend cut says no network, never a wrong password, and keeps the fields', async () => {
+    const { context, page } = await started();
+    try {
+      await openLogin(page);
+      // Every toast text shown, in order.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { toasts: string[] }).toasts = seen;
+        new MutationObserver(() => {
+          for (const toast of document.querySelectorAll('.app-toast')) {
+            const text = toast.textContent ?? '';
+            if (text !== '' && seen[seen.length - 1] !== text) seen.push(text);
+          }
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+      await context.route(`${backendUrl()}/**`, (route) => route.abort('connectionrefused'));
+      await field(page, 'account').fill(demo.user);
+      await field(page, 'password').fill(demo.password);
+      const button = page.locator('.login-button');
+      await button.click();
+      await page.getByText('网络不可用，请检查网络连接').waitFor();
+      await expect.poll(() => button.textContent()).toBe('登录');
+      await page.screenshot({ path: `${artifactsDir}/login-no-network.png` });
+      // Long enough for a toast that would follow.
+      await page.waitForTimeout(1000);
+      const toasts = await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
+      expect(toasts).toEqual(['网络不可用，请检查网络连接']);
+      expect(await field(page, 'account').inputValue()).toBe(demo.user);
+      expect(await field(page, 'password').inputValue()).toBe(demo.password);
       expect(await readBox(page, 'user', 'token')).toBeNull();
     } finally {
       await context.close();

@@ -410,4 +410,36 @@ describe('project members', () => {
       await context.close();
     }
   });
+
+  it('with the backend cut keeps the members shown and says no network', async () => {
+    const { context, page } = await started('zh-CN');
+    try {
+      await signIn(page, 'zh-CN');
+      await openMembers(page);
+      await expect.poll(() => memberNames(page)).toEqual(allMembers);
+      await context.route(`${backendUrl()}/**`, (route) => route.abort('connectionrefused'));
+
+      // No link can come: the screen says why and stays as it was, with no empty panel.
+      await screen(page).locator('.project-users-invite').click();
+      await page.locator('.app-toast', { hasText: '网络不可用，请检查网络连接' }).waitFor();
+      await expect.poll(() => screen(page).locator('.project-users-invite').isEnabled()).toBe(true);
+      expect(await panel(page).count()).toBe(0);
+      expect(await memberNames(page)).toEqual(allMembers);
+      expect(await screen(page).locator('.project-users-title').textContent()).toBe('Tower A');
+      await page.screenshot({ path: `${artifactsDir}/project-users-invite-offline.png` });
+
+      // Opened again without a network: it says so instead of showing an empty list.
+      await screen(page).locator('.project-users-back').click();
+      await screen(page).waitFor({ state: 'detached' });
+      await openMembers(page);
+      const problem = screen(page).locator('.project-users-problem');
+      await problem.waitFor();
+      expect(await problem.textContent()).toBe('网络不可用，请检查网络连接');
+      expect(await screen(page).getByTestId('list-skeleton').count()).toBe(0);
+      expect(await memberNames(page)).toEqual([]);
+      await page.screenshot({ path: `${artifactsDir}/project-users-offline.png` });
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -160,13 +160,14 @@ describe('templates', () => {
     await vi.waitFor(() => expect(created()).toMatch(/^\d\d:\d\d [A-Z][a-z]{2} \d\d-\d\d-\d{4}$/));
   });
 
-  it('project templates skip those whose field request the backend refuses', async () => {
+  it("project templates ask for their own project's fields only", async () => {
     const before = await stats();
     const result = await api.getPrivateTemplateList(towerA, types[0]);
     const after = await stats();
     expect(result.code).toBe(200);
-    // The organisation's list also holds the Tower B template, which Tower A's field request refuses.
-    expect(after['GET /template/field/list'] - (before['GET /template/field/list'] ?? 0)).toBe(2);
+    // The organisation's list also holds the Tower B template, whose fields Tower A's request
+    // would be refused (404): it is not asked for.
+    expect(after['GET /template/field/list'] - (before['GET /template/field/list'] ?? 0)).toBe(1);
     expect(result.data?.map((t) => t.tmpName)).toEqual(['Tower A Site Record']);
     const [t] = result.data!;
     expect(t.isPrivate).toBe(true);

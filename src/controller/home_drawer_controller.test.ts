@@ -7,7 +7,8 @@ import { registry } from '../framework/registry';
 import { MemoryBoxStore } from '../platform/boxes/memory';
 import { setGallery } from '../platform/gallery';
 import { FakeGalleryService } from '../platform/gallery/fake';
-import { UserService } from '../service/user_service';
+import { MemoryTabHub } from '../platform/tab_channel/memory';
+import { ACCOUNT_CHANGE_DELAY_MS, UserService } from '../service/user_service';
 import { ApiProvider, ApiResonse } from './api_provider';
 import { HomeDrawerController } from './home_drawer_controller';
 
@@ -214,5 +215,52 @@ describe('requestGalleryAccess', () => {
     gallery.requestAccess = () => Promise.reject(new Error('no picker'));
     expect(await controller.requestGalleryAccess()).toBe('denied');
     expect(gallery.accessRequests).toBe(2);
+  });
+});
+
+describe('another tab of the app', () => {
+  /** This tab's store and drawer, and another tab's store on the same boxes. */
+  async function twoTabs() {
+    const hub = new MemoryTabHub();
+    userService = new UserService(store, Date.now, hub.open());
+    api = new FakeApi(userService);
+    registry.reset();
+    registry.put(UserService, userService);
+    registry.put(ApiProvider, api as unknown as ApiProvider);
+    const other = new UserService(store, Date.now, hub.open());
+    return { other };
+  }
+
+  it('signs out there: the open drawer here shows the login entry and asks nothing more', async () => {
+    const { other } = await twoTabs();
+    await signIn();
+    const controller = await open();
+    expect(controller.userToken).toBe('tok');
+    api.calls.length = 0;
+    await other.clean();
+    await vi.waitFor(() => expect(controller.userToken).toBe(''), { timeout: 2000 });
+    expect(api.calls).toEqual([]);
+  });
+
+  it('signs in there: the open drawer here shows the user; a closed drawer follows no more', async () => {
+    const { other } = await twoTabs();
+    const drawer = new HomeDrawerController();
+    registry.put(HomeDrawerController, drawer);
+    registry.ready(HomeDrawerController);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(drawer.userToken).toBe('');
+    await other.saveUserToken(
+      UserTokenEntity.fromJson({ accessToken: 'tok-2', expiresIn: String(Date.now() + 60_000) }),
+    );
+    await other.saveUserInfo(userWithOrg('11', 'Second'));
+    await vi.waitFor(() => expect(drawer.userToken).toBe('tok-2'), { timeout: 2000 });
+    await vi.waitFor(() => expect(drawer.enterpriseList.map((e) => e.orgId)).toEqual(['11', '12']));
+    expect(drawer.selectOrgId).toBe('11');
+    registry.delete(HomeDrawerController);
+    api.calls.length = 0;
+    await other.clean();
+    await new Promise((resolve) => setTimeout(resolve, ACCOUNT_CHANGE_DELAY_MS + 50));
+    expect(drawer.userToken).toBe('tok-2');
+    expect(api.calls).toEqual([]);
   });
 });

@@ -22,6 +22,7 @@ export class HomeDrawerController {
   userInfo: UserEntity = new UserEntity();
   userToken = '';
   appSetting: AppSetting = new AppSetting();
+  private _stopFollowing: (() => void) | null = null;
 
   constructor() {
     makeObservable(this, {
@@ -35,7 +36,14 @@ export class HomeDrawerController {
   }
 
   onReady(): void {
+    // A sign-in, sign-out or enterprise switch in another tab of the app shows here too.
+    this._stopFollowing ??= registry.find(UserService).onAccountChange(() => this._reload());
     this._reload();
+  }
+
+  onClose(): void {
+    this._stopFollowing?.();
+    this._stopFollowing = null;
   }
 
   private _reload(): void {

@@ -155,16 +155,54 @@ describe('first start', () => {
   it.each([
     ['a phone, which can end the app', true, false],
     ['a browser, which cannot close the page', false, true],
-  ])('Cancel on %s stores nothing and asks for nothing', async (_name, canExit, ended) => {
+  ])('Cancel on %s stores nothing and asks for nothing', async (_name, canExit, refused) => {
     app.canExit = canExit;
     const controller = start();
     await settle();
     await press('取消');
     await vi.advanceTimersByTimeAsync(2000);
     expect(app.exitCalls).toBe(1);
-    expect(controller.ended).toBe(ended);
+    expect(controller.refused).toBe(refused);
     expect(await store.rawBox('setting').keys()).toEqual([]);
     expect(permissions.requests).toEqual([]);
+    expect(appNavigator.stack.map((e) => e.name)).toEqual(['/loading']);
+  });
+
+  it('after a refusal the dialog comes back once per tap, and Agree then goes on as at first', async () => {
+    app.canExit = false;
+    const controller = start();
+    await settle();
+    await press('取消');
+    await settle();
+    expect(controller.refused).toBe(true);
+    expect(overlays.dialogs).toHaveLength(0);
+    controller.reviewConsent();
+    controller.reviewConsent();
+    await settle();
+    expect(controller.refused).toBe(false);
+    expect(consentDialog().title).toBe('个人信息指引');
+    // Refused again: the screen comes back, and again the dialog after it.
+    await press('取消');
+    await settle();
+    expect(controller.refused).toBe(true);
+    expect(app.exitCalls).toBe(2);
+    controller.reviewConsent();
+    await settle();
+    await press('同意');
+    await vi.advanceTimersByTimeAsync(600);
+    expect((await userService.getAppSetting()).accessPolicy).toBe(true);
+    expect(permissions.requests).toEqual([['storage', 'camera', 'photos'], ['locationWhenInUse']]);
+    expect(appNavigator.stack.map((e) => e.name)).toEqual(['/']);
+  });
+
+  it('a phone that ended the app has no refusal screen to go back from', async () => {
+    const controller = start();
+    await settle();
+    await press('取消');
+    await settle();
+    controller.reviewConsent();
+    await settle();
+    expect(overlays.dialogs).toHaveLength(0);
     expect(appNavigator.stack.map((e) => e.name)).toEqual(['/loading']);
   });
 

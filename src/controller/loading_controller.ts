@@ -62,12 +62,17 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class LoadingController {
   _serviceGestureRecognizer: (() => void) | null = null;
   _policyGestureRecognizer: (() => void) | null = null;
-  /** The user refused the consent in a browser, where a page cannot close itself. */
-  ended = false;
+  /**
+   * The user refused the consent where the app cannot end itself (a browser, iOS): the splash
+   * then says why the app cannot go on and offers the dialog again.
+   */
+  refused = false;
   private _closed = false;
+  /** The setting read at start, which an agreement given later stores. */
+  private _setting: AppSetting | null = null;
 
   constructor() {
-    makeObservable(this, { ended: observable });
+    makeObservable(this, { refused: observable });
   }
 
   onInit(): void {
@@ -107,6 +112,11 @@ export class LoadingController {
     // The consent text needs the fonts.
     await startResourcesReady();
     if (this._closed) return;
+    this._setting = setting;
+    await this._askConsent(setting);
+  }
+
+  private async _askConsent(setting: AppSetting): Promise<void> {
     const agreed = await this._showConsent();
     if (this._closed || agreed === undefined) return;
     if (!agreed) {
@@ -115,7 +125,7 @@ export class LoadingController {
     }
     setting.accessPolicy = true;
     try {
-      await userService.saveAppSetting(setting);
+      await registry.find(UserService).saveAppSetting(setting);
     } catch (e) {
       // Not stored: the next start asks again, this one goes on.
       console.log('app setting: ' + String(e));
@@ -218,7 +228,15 @@ export class LoadingController {
     void openPrivacyPolicy();
   }
 
-  /** Ends the app; where a page cannot close itself, the splash shows that it has ended. */
+  /** The refusal screen's button: the consent dialog once more. */
+  reviewConsent(): void {
+    const setting = this._setting;
+    if (!this.refused || setting === null || this._closed) return;
+    runInAction(() => (this.refused = false));
+    this._askConsent(setting).catch((e: unknown) => console.log('consent: ' + String(e)));
+  }
+
+  /** Ends the app; where it cannot end itself, the splash shows the refusal screen. */
   private async _exit(): Promise<void> {
     let exited = false;
     try {
@@ -226,6 +244,6 @@ export class LoadingController {
     } catch (e) {
       console.log('exit: ' + String(e));
     }
-    if (!exited) runInAction(() => (this.ended = true));
+    if (!exited && !this._closed) runInAction(() => (this.refused = true));
   }
 }

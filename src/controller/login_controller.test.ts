@@ -22,7 +22,8 @@ const refused = <T>(code: number) => new ApiResonse<T>(code, 'refused');
  */
 class FakeBackend {
   readonly calls: string[] = [];
-  loginAnswer: 'ok' | 'refused' | 'none' | 'throws' = 'ok';
+  /** 'ok' signs in; an envelope is the backend's refusal. */
+  loginAnswer: 'ok' | 'none' | 'throws' | ApiResonse<UserTokenEntity> = 'ok';
   /** The user's "defaultOrg" on the backend; selectEnterprise changes it. */
   defaultOrg: string | undefined;
   enterprises: ApiResonse<EnterpriseEntity[]> | undefined = ok([
@@ -67,7 +68,7 @@ class FakeBackend {
     this.calls.push(`login ${JSON.stringify([username, password])}`);
     if (this.loginAnswer === 'none') return undefined;
     if (this.loginAnswer === 'throws') throw new Error('not an envelope');
-    if (this.loginAnswer === 'refused') return refused<UserTokenEntity>(500);
+    if (this.loginAnswer instanceof ApiResonse) return this.loginAnswer;
     const token = UserTokenEntity.fromJson({
       accessToken: 'tok',
       expiresIn: String(Date.now() + 7_200_000),
@@ -150,15 +151,27 @@ const login = () => new LoginController().login('demo', 'demo1234');
 const currentTemplateId = async () => (await userService.getCurrentTemplate()).id;
 
 describe('a refused login', () => {
+  const wrongPassword = new ApiResonse<UserTokenEntity>(401, 'Account or password is wrong');
   it.each([
-    ['a failure envelope', 'refused'],
-    ['no answer', 'none'],
-    ['an unreadable answer', 'throws'],
-  ] as const)('(%s) fails with msg_login_fail and goes no further', async (_name, answer) => {
+    ['a wrong password', wrongPassword, '密码错误，请重新输入'],
+    ['an unreadable answer', 'throws', '密码错误，请重新输入'],
+    // Not a wrong password: saying so would send the user after the wrong fault.
+    ['no answer', 'none', '网络不可用，请检查网络连接'],
+    [
+      'another refusal',
+      new ApiResonse<UserTokenEntity>(429, 'Too many failed attempts, please try again later'),
+      'Too many failed attempts, please try again later',
+    ],
+    [
+      'a refusal without words',
+      new ApiResonse<UserTokenEntity>(500),
+      '服务器拒绝了请求，请稍后再试',
+    ],
+  ] as const)('(%s) fails with its reason and goes no further', async (_name, answer, text) => {
     backend.loginAnswer = answer;
     const error = await login().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(LoginError);
-    expect((error as Error).message).toBe('密码错误，请重新输入');
+    expect((error as Error).message).toBe(text);
     expect(backend.calls).toEqual(['login ["demo","demo1234"]']);
     expect(await userService.getEnterprise()).toEqual([]);
     expect(appNavigator.currentName).toBe('/login');
@@ -187,10 +200,12 @@ describe('a refused login', () => {
 
   it('speaks the current language', async () => {
     i18n.setLocale('en_US');
-    backend.loginAnswer = 'refused';
+    backend.loginAnswer = new ApiResonse<UserTokenEntity>(401, 'Account or password is wrong');
     await expect(login()).rejects.toThrow(
       "Login fail, 'Account' or 'Password' is wrong, please retry",
     );
+    backend.loginAnswer = 'none';
+    await expect(login()).rejects.toThrow('No network, please check your connection');
   });
 });
 

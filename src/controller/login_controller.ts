@@ -6,8 +6,12 @@ import { registry } from '../framework/registry';
 import { UserService } from '../service/user_service';
 import { ApiProvider } from './api_provider';
 import { VantelCameraController } from './home_controller';
+import { answerProblem } from './network_notice';
 
-/** The backend refused the login (or could not be asked); the message is `msg_login_fail`. */
+/**
+ * The login did not happen; the message says why: `msg_login_fail` for a wrong account or
+ * password, `msg_no_network` when no answer came, else the server's refusal.
+ */
 export class LoginError extends Error {
   override name = 'LoginError';
 }
@@ -38,7 +42,10 @@ export class LoginController {
       console.log('login: ' + String(e));
       throw new LoginError(tr('msg_login_fail'));
     }
-    if (answer === undefined || answer.code !== 200) throw new LoginError(tr('msg_login_fail'));
+    // A wrong password says so; no answer at all is no network, and any other refusal is told
+    // in the server's words.
+    const problem = answer?.code === 401 ? tr('msg_login_fail') : answerProblem(answer);
+    if (problem !== null) throw new LoginError(problem);
 
     const enterprises = await attempt('enterprises', () => api.getEnterprise());
     const enterpriseList: EnterpriseEntity[] = enterprises?.data ?? [];

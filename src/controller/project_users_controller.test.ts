@@ -108,10 +108,15 @@ describe('loading', () => {
   });
 
   it.each([
-    ['no answer', () => Promise.resolve(undefined)],
-    ['a failure envelope', () => Promise.resolve(new ApiResonse<ProjectUsersEntity>(500, 'no'))],
-    ['a failed request', () => Promise.reject(new Error('undecodable'))],
-  ])('ends loading with an empty list on %s', async (_name, answer) => {
+    ['no answer', () => Promise.resolve(undefined), 'No network, please check your connection'],
+    [
+      'a failure envelope',
+      () => Promise.resolve(new ApiResonse<ProjectUsersEntity>(500, 'no')),
+      'no',
+    ],
+    ['a failed request', () => Promise.reject(new Error('undecodable')), null],
+    ['an answer without members', () => Promise.resolve(ok(new ProjectUsersEntity())), null],
+  ])('ends loading with an empty list on %s, saying why', async (_name, answer, problem) => {
     api.usersAnswer = answer();
     api.detailAnswer = Promise.resolve(undefined);
     const c = opened();
@@ -119,7 +124,22 @@ describe('loading', () => {
     await flush();
     expect(c.loading).toBe(false);
     expect(c.userList).toEqual([]);
+    expect(c.loadProblem).toBe(problem);
     expect(c.projectDetail.projectName).toBeUndefined();
+  });
+
+  it('a later load without an answer keeps the members shown; the next answer clears the problem', async () => {
+    const c = opened();
+    await c.loadProjectUsers();
+    c.filterUser('an');
+    api.usersAnswer = Promise.resolve(undefined);
+    await c.loadProjectUsers();
+    expect(c.loadProblem).toBe('No network, please check your connection');
+    expect(names(c)).toEqual(['Daniel Tan', 'Hannah']);
+    expect(c.projectUsers.users).toHaveLength(4);
+    api.usersAnswer = Promise.resolve(ok(ProjectUsersEntity.fromJson({ users: members, roles })));
+    await c.loadProjectUsers();
+    expect(c.loadProblem).toBeNull();
   });
 });
 
@@ -203,17 +223,35 @@ describe('invitation', () => {
     api.inviteAnswer = async () => undefined;
     const c = opened();
     await Promise.all([c.loadProjectUsers(), c.loadProjectDetail()]);
+    api.inviteAnswer = async () => ok('');
     expect(await c.buildInvitation()).toEqual({ link: '', user: '', project: '', roleName: '' });
     expect(api.calls.at(-1)).toEqual(['invideProjectUser', 'o1', 'p1', ['']]);
   });
 
-  it('opens with an empty link when the request fails, and asks anew each time', async () => {
+  it.each([
+    ['no answer', async () => undefined, 'No network, please check your connection'],
+    ['a refusal', async () => new ApiResonse<string>(403, 'not a member'), 'not a member'],
+    [
+      'a refusal without words',
+      async () => new ApiResonse<string>(500),
+      'The server refused the request, please try again',
+    ],
+  ])('says why on %s, for the panel not to open', async (_name, answer, problem) => {
+    const c = opened();
+    await c.loadProjectUsers();
+    api.inviteAnswer = answer;
+    expect(await c.buildInvitation()).toMatchObject({ link: '', problem });
+  });
+
+  it('opens with an empty link when the answer cannot be read, and asks anew each time', async () => {
     const c = opened();
     await c.loadProjectUsers();
     api.inviteAnswer = () => Promise.reject(new Error('bad answer'));
-    expect((await c.buildInvitation()).link).toBe('');
-    api.inviteAnswer = async () => new ApiResonse<string>(403, 'not a member');
-    expect((await c.buildInvitation()).link).toBe('');
+    const invitation = await c.buildInvitation();
+    expect(invitation.link).toBe('');
+    expect(invitation.problem).toBeUndefined();
+    api.inviteAnswer = async () => ok('https://x.test/invite/new');
+    expect((await c.buildInvitation()).link).toBe('https://x.test/invite/new');
     expect(api.calls.filter((call) => call[0] === 'invideProjectUser')).toHaveLength(2);
   });
 

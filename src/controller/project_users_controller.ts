@@ -10,6 +10,7 @@ import { trParams } from '../framework/i18n';
 import { registry } from '../framework/registry';
 import { UserService } from '../service/user_service';
 import { ApiProvider } from './api_provider';
+import { answerProblem } from './network_notice';
 
 /** The sign of the ordinary member role, the one every invitation invites into. */
 export const MEMBER_ROLE_SIGN = 'projectMember';
@@ -73,6 +74,8 @@ export function inviteMessage(link: string, user: string, project: string): stri
 export interface Invitation {
   /** The backend's link, or "" when none came. */
   link: string;
+  /** Why no link came (no network, or the server's refusal); no panel is opened then. */
+  problem?: string;
   /** The inviting user's nickname. */
   user: string;
   project: string;
@@ -87,6 +90,11 @@ export class ProjectUsersController {
   projectDetail: ProjectDetailEntity = new ProjectDetailEntity();
   userList: ProjectUsersUsers[] = [];
   loading = true;
+  /**
+   * Why the members could not be loaded: no network, or the server's refusal; null while
+   * nothing went wrong. What was shown before stays.
+   */
+  loadProblem: string | null = null;
 
   /** `args`: the route's arguments, "orgId" and "projectId". */
   constructor(private readonly _args: unknown) {
@@ -95,6 +103,7 @@ export class ProjectUsersController {
       projectDetail: observable.ref,
       userList: observable.ref,
       loading: observable,
+      loadProblem: observable,
       filterUser: action,
     });
   }
@@ -121,12 +130,14 @@ export class ProjectUsersController {
     try {
       const answer = await registry.find(ApiProvider).getProjectUsers(this._orgId, this._projectId);
       const data = answer?.data;
-      if (data !== undefined) {
-        runInAction(() => {
+      runInAction(() => {
+        if (data !== undefined) {
           this.projectUsers = data;
           this.userList = [...(data.users ?? [])];
-        });
-      }
+        }
+        // A project without members is not a fault; no answer or a refusal is.
+        this.loadProblem = data !== undefined ? null : answerProblem(answer);
+      });
     } finally {
       runInAction(() => (this.loading = false));
     }
@@ -156,21 +167,33 @@ export class ProjectUsersController {
 
   /** A new invitation link into the member role, or "" when the backend gave none. */
   async getShareLink(): Promise<string> {
+    return (await this._requestShareLink()).link;
+  }
+
+  private async _requestShareLink(): Promise<{ link: string; problem: string | null }> {
     const role = this.getMemberRole();
     const answer = await registry
       .find(ApiProvider)
       .invideProjectUser(this._orgId, this._projectId, [role?.projectRoleId ?? '']);
-    return answer?.data ?? '';
+    const link = answer?.data ?? '';
+    return { link, problem: link !== '' ? null : answerProblem(answer) };
   }
 
-  /** Everything the invite panel shows; a failed link request gives an empty link. */
+  /**
+   * Everything the invite panel shows. No answer or a refusal gives its `problem`; an answer
+   * that cannot be read gives an empty link.
+   */
   async buildInvitation(): Promise<Invitation> {
     const role = this.getMemberRole();
     let link = '';
+    let problem: string | null = null;
     try {
-      link = await this.getShareLink();
+      ({ link, problem } = await this._requestShareLink());
     } catch (e) {
       console.log('members: invite link: ' + String(e));
+    }
+    if (problem !== null) {
+      return { link, problem, user: '', project: '', roleName: role?.projectRoleName ?? '' };
     }
     let user = '';
     try {

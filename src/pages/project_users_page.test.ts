@@ -23,11 +23,12 @@ const message =
 /** A controller whose invitation waits until the test lets it go. */
 class PendingController {
   calls = 0;
+  answer: Invitation = invitation;
   private _release: (() => void)[] = [];
 
   buildInvitation(): Promise<Invitation> {
     this.calls += 1;
-    return new Promise((resolve) => this._release.push(() => resolve(invitation)));
+    return new Promise((resolve) => this._release.push(() => resolve(this.answer)));
   }
 
   release(): void {
@@ -75,6 +76,20 @@ describe('invite row', () => {
     controller.release();
     await third;
     expect(controller.calls).toBe(2);
+  });
+
+  it('without a link says why and opens no panel', async () => {
+    controller.answer = {
+      ...invitation,
+      link: '',
+      problem: 'No network, please check your connection',
+    };
+    const tap = state.onInviteTap();
+    controller.release();
+    await tap;
+    expect(toasts()).toEqual(['No network, please check your connection']);
+    expect(overlays.sheets).toHaveLength(0);
+    expect(state.inviting).toBe(false);
   });
 });
 

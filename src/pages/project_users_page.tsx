@@ -67,6 +67,11 @@ export class _ProjectUsersPageState {
     try {
       const invitation = await this._controller.buildInvitation();
       if (appNavigator.current?.key !== this._routeKey) return;
+      // No link to hand out: say why, and leave the screen as it is.
+      if (invitation.problem !== undefined) {
+        overlays.toast(invitation.problem);
+        return;
+      }
       void this.openInviteUserPanel(invitation);
     } finally {
       this.setInviting(false);
@@ -189,6 +194,11 @@ const _buildBody = observer(function ProjectUsersBody({
       </button>
       <h2 className="project-users-heading">{tr('msg_project_user')}</h2>
       <div className="project-users-list">
+        {!controller.loading && controller.loadProblem !== null && (
+          <p className="project-users-problem" role="status">
+            {controller.loadProblem}
+          </p>
+        )}
         {controller.loading ? (
           buildListSkeleton()
         ) : (

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { pageFontFamily, pageFontsHref } from './fonts.js';
 
 export type PageLanguage = 'zh-CN' | 'zh-HK' | 'en-US';
 
@@ -48,8 +49,7 @@ export function escapeHtml(text: string): string {
 
 const STYLE = `
   :root { color-scheme: light; }
-  body { margin: 0; font-family: -apple-system, "PingFang SC", "Noto Sans SC", "Noto Sans HK", "Noto Sans", sans-serif;
-         color: #1f2933; background: #f5f7fa; line-height: 1.65; }
+  body { margin: 0; color: #1f2933; background: #f5f7fa; line-height: 1.65; }
   main { max-width: 760px; margin: 0 auto; padding: 20px 18px 40px; background: #fff; min-height: 100vh; box-sizing: border-box; }
   h1 { font-size: 1.35rem; margin: 0 0 4px; color: #0d6efd; }
   h2 { font-size: 1.05rem; margin: 22px 0 6px; }
@@ -78,7 +78,7 @@ export function sendPage(
     .header('referrer-policy', 'no-referrer')
     .header(
       'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'",
+      "default-src 'none'; style-src 'self' 'unsafe-inline'; font-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'",
     );
   if (noStore) reply.header('cache-control', 'no-store');
   return reply.send(html);
@@ -92,7 +92,10 @@ export function renderPage(lang: PageLanguage, title: string, body: string): str
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
+<link rel="stylesheet" href="${escapeHtml(pageFontsHref())}">
+<style>${STYLE}
+  body { font-family: ${pageFontFamily(lang)}; }
+</style>
 </head>
 <body>
 <main>

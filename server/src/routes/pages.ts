@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentOrg } from '../access.js';
 import { userForToken } from '../auth.js';
@@ -10,6 +11,7 @@ import {
   sendPage,
   type PageLanguage,
 } from '../pages/html.js';
+import { FONT_PATH, pageFonts } from '../pages/fonts.js';
 import { INVITE_TEXTS, META_TEXTS, siteTime } from '../pages/page_texts.js';
 import { PRIVACY_POLICY, SERVICE_AGREEMENT, type PolicyDocument } from '../pages/policy_texts.js';
 import { invitationDigest } from './project.js';
@@ -171,6 +173,35 @@ export function registerPageRoutes(app: FastifyInstance, ctx: AppContext): void 
       renderPage(lang, t.title, parts.join('\n')),
       true,
     );
+  });
+
+  // The pages' fonts: the stylesheet and only the woff2 files it names, kept for a year (the
+  // stylesheet's link changes with its content, the files' links with the package version).
+  const longCache = 'public, max-age=31536000, immutable';
+  app.get(`${FONT_PATH}/pages.css`, async (request, reply) => {
+    const fonts = pageFonts();
+    const accepts = request.headers['accept-encoding'];
+    reply
+      .type('text/css; charset=utf-8')
+      .header('cache-control', longCache)
+      .header('vary', 'accept-encoding')
+      .header('x-content-type-options', 'nosniff');
+    if (typeof accepts === 'string' && /\bgzip\b/i.test(accepts)) {
+      return reply.header('content-encoding', 'gzip').send(fonts.cssGzip);
+    }
+    return reply.send(fonts.css);
+  });
+
+  app.get(`${FONT_PATH}/:file`, async (request, reply) => {
+    const { file } = request.params as { file: string };
+    // Looked up by exact name: nothing of the request goes into a path.
+    const found = pageFonts().files.get(file);
+    if (found === undefined) throw notFound('Not found');
+    return reply
+      .type('font/woff2')
+      .header('cache-control', longCache)
+      .header('x-content-type-options', 'nosniff')
+      .send(await readFile(found));
   });
 
   app.get('/logo/:kind/:file', async (request, reply) => {
