@@ -376,6 +376,11 @@ describe('the share sheet', () => {
       await page.getByTestId('share-sheet').waitFor({ state: 'detached' });
       await expect.poll(() => downloads.length).toBe(2);
       expect(downloads).toEqual(picked.map((p) => `${base(p)}.jpeg`));
+      // Not silent: the user learns why no share sheet came up and where the photos went.
+      const toast = page.locator('.app-toast');
+      await toast.waitFor();
+      expect(await toast.textContent()).toBe('此处无法分享，照片已下载');
+      await shot(page, 'share-social-unavailable-zh-CN');
     } finally {
       await context.close();
     }

@@ -7,6 +7,7 @@ import {
   rootFontFamily,
   startAgreedApp,
   setupBrowser,
+  switchAccount,
 } from './harness';
 
 const browser = setupBrowser();
@@ -21,12 +22,12 @@ async function openDrawer(page: Page, name: string): Promise<void> {
   await drawer(page).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
 }
 
-async function signIn(page: Page): Promise<void> {
+async function signIn(page: Page, account = demo): Promise<void> {
   await openDrawer(page, '设置');
   await drawer(page).locator('.home-drawer-login').click();
   await page.getByTestId('login-page').waitFor();
-  await page.locator('.login-card input[name="account"]').fill(demo.user);
-  await page.locator('.login-card input[name="password"]').fill(demo.password);
+  await page.locator('.login-card input[name="account"]').fill(account.user);
+  await page.locator('.login-card input[name="password"]').fill(account.password);
   await page.locator('.login-button').click();
   await page.getByTestId('home-page').waitFor();
   await expect.poll(() => page.getByTestId('login-page').count()).toBe(0);
@@ -63,7 +64,8 @@ describe('side drawer', () => {
   it('lists the enterprises with the tick and "Disabled", and switching moves the tick', async () => {
     const { context, page } = await started();
     try {
-      await signIn(page);
+      // An account of its own: the switch below would move the shared demo user otherwise.
+      await signIn(page, switchAccount);
       await openDrawer(page, '设置');
       expect(await drawer(page).locator('.home-drawer-header').textContent()).toBe('选择企业');
       await expect.poll(() => rows(page).count()).toBe(4);
@@ -82,26 +84,20 @@ describe('side drawer', () => {
       expect(await harbour.isDisabled()).toBe(true);
       expect(await northwind.isDisabled()).toBe(true);
       expect(await northwind.locator('.home-drawer-org-disabled').count()).toBe(0);
-      expect(await drawer(page).locator('.home-drawer-nickname').textContent()).toBe('Demo User');
+      expect(await drawer(page).locator('.home-drawer-nickname').textContent()).toBe('Hao Chen');
       expect(await drawer(page).locator('.home-drawer-email').textContent()).toBe(
-        'demo@quorin.example',
+        'hao.chen@quorin.example',
       );
       // No avatar: the initial on a blue disc.
-      expect(await drawer(page).locator('.home-drawer-avatar-initial').textContent()).toBe('D');
+      expect(await drawer(page).locator('.home-drawer-avatar-initial').textContent()).toBe('H');
       await page.screenshot({ path: `${artifactsDir}/drawer-signed-in.png` });
 
       const first = (await currentOrgName(page))!;
       const target = first === 'Riverside Renewal' ? 'Quorin Construction' : 'Riverside Renewal';
-      try {
-        await rows(page).filter({ hasText: target }).click();
-        await expect.poll(() => currentOrgName(page)).toBe(target);
-        expect(await drawer(page).locator('.home-drawer-tick').count()).toBe(1);
-        await page.screenshot({ path: `${artifactsDir}/drawer-switched.png` });
-      } finally {
-        // The backend is shared by every test: put the user's enterprise back.
-        await rows(page).filter({ hasText: first }).click();
-        await expect.poll(() => currentOrgName(page)).toBe(first);
-      }
+      await rows(page).filter({ hasText: target }).click();
+      await expect.poll(() => currentOrgName(page)).toBe(target);
+      expect(await drawer(page).locator('.home-drawer-tick').count()).toBe(1);
+      await page.screenshot({ path: `${artifactsDir}/drawer-switched.png` });
     } finally {
       await context.close();
     }

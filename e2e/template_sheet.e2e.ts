@@ -2,7 +2,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { capture } from './capture_support';
-import { artifactsDir, readBox, readOpfs, setupBrowser, startAgreedApp } from './harness';
+import {
+  artifactsDir,
+  cutBackend,
+  demoAccount as demo,
+  readBox,
+  readOpfs,
+  setupBrowser,
+  startAgreedApp,
+} from './harness';
 import {
   canvasPixel,
   chooseType,
@@ -15,6 +23,9 @@ import {
   thumbnails,
   waitForCard,
 } from './template_support';
+import { nextToast, signInFromHome } from './upload_support';
+
+const NO_NETWORK = '网络不可用，请检查网络连接';
 
 const browser = setupBrowser();
 
@@ -31,6 +42,16 @@ const near = (actual: number[], expected: number[]) =>
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: path.join(artifactsDir, `template-sheet-${name}.png`) });
+
+/** The names of the types marked as chosen in the strip. */
+const selectedType = (page: Page) =>
+  sheet(page).locator('.water-mark-select-type[aria-selected=true]').allTextContents();
+
+/** The text the grid shows in place of thumbnails, or null. */
+const gridNotice = async (page: Page) => {
+  const notice = sheet(page).getByTestId('water-mark-empty');
+  return (await notice.count()) > 0 ? notice.textContent() : null;
+};
 
 /** How a test closes the sheet. */
 const closeBy: Record<string, (page: Page) => Promise<void>> = {
@@ -54,14 +75,15 @@ describe('the template selection sheet', () => {
     try {
       const before = await waitForCard(page, ['Engineering Record']);
       await openSheet(page);
-      // Nothing stored yet: the public tab, the types, and no templates until a type is tapped.
+      // Nothing stored yet: the public tab, the types, and the first type chosen and listed.
       expect(await sheet(page).getAttribute('data-tab')).toBe('public');
       expect(await sheet(page).locator('.water-mark-select-type').allTextContents()).toEqual([
         'Engineering Record',
         'Safety Inspection',
         'Attendance',
       ]);
-      expect(await thumbnails(page).count()).toBe(0);
+      await expect.poll(() => listedNames(page)).toEqual(['Engineering Record', 'Progress Report']);
+      expect(await selectedType(page)).toEqual(['Engineering Record']);
       await shot(page, 'fresh');
       await closeBy['×'](page);
       await sheetClosed(page);
@@ -257,6 +279,77 @@ describe('the template selection sheet', () => {
         prompt,
       );
       await shot(page, `login-prompt-${location}`);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['zh-CN', '暂无模板'],
+    ['zh-HK', '暫無模板'],
+    ['en-US', 'No templates'],
+  ])('a project type without templates says so (%s)', async (location, said) => {
+    const { context, page } = await freshHome(location);
+    try {
+      await signInFromHome(page, demo.user, demo.password);
+      await openSheet(page);
+      // Signed in, the sheet opens on the project and type of the current template.
+      expect(await sheet(page).getAttribute('data-tab')).toBe('project');
+      await expect.poll(() => listedNames(page)).toEqual(['Tower A Site Record']);
+      expect(await gridNotice(page)).toBeNull();
+      await sheet(page).locator('.water-mark-select-type', { hasText: 'Attendance' }).click();
+      await expect.poll(() => gridNotice(page), { timeout: 30_000 }).toBe(said);
+      expect(await thumbnails(page).count()).toBe(0);
+      expect(await selectedType(page)).toEqual(['Attendance']);
+      await shot(page, `no-templates-${location}`);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('with the backend cut, says there is no network and keeps what it shows; opened so, says why it is empty', async () => {
+    const { context, page } = await freshHome('zh-CN');
+    try {
+      await signInFromHome(page, demo.user, demo.password);
+      await openSheet(page);
+      await expect.poll(() => listedNames(page)).toEqual(['Tower A Site Record']);
+      const project = () => sheet(page).locator('.water-mark-select-project-name').textContent();
+      expect(await project()).toBe('Tower A');
+      const restore = await cutBackend(context);
+
+      // The project dialog cannot be filled: it stays shut and the sheet says why.
+      await sheet(page).getByTestId('water-mark-select-project-row').click();
+      expect(await nextToast(page, { shot: 'template-sheet-offline-zh-CN' })).toBe(NO_NETWORK);
+      expect(await page.getByTestId('water-mark-select-projects').count()).toBe(0);
+      expect(await project()).toBe('Tower A');
+      // Another type cannot load: the type and list shown stay.
+      await sheet(page)
+        .locator('.water-mark-select-type', { hasText: 'Safety Inspection' })
+        .click();
+      await expect.poll(() => selectedType(page)).toEqual(['Engineering Record']);
+      expect(await listedNames(page)).toEqual(['Tower A Site Record']);
+      expect(await gridNotice(page)).toBeNull();
+
+      // Opened without the backend, the empty sheet says why instead of "no templates".
+      await page.getByTestId('water-mark-select-close').click();
+      await sheetClosed(page);
+      await page.getByTestId('home-watermark').click();
+      await expect.poll(() => gridNotice(page), { timeout: 30_000 }).toBe(NO_NETWORK);
+      expect(await project()).toBe('Tower A');
+      // Fully up before the picture.
+      await sheet(page).evaluate((el) =>
+        Promise.all(
+          (el.closest('.app-sheet') ?? el).getAnimations({ subtree: true }).map((a) => a.finished),
+        ),
+      );
+      await shot(page, 'opened-offline-zh-CN');
+
+      await restore();
+      await page.getByTestId('water-mark-select-close').click();
+      await sheetClosed(page);
+      await openSheet(page);
+      await expect.poll(() => listedNames(page)).toEqual(['Tower A Site Record']);
+      expect(await gridNotice(page)).toBeNull();
     } finally {
       await context.close();
     }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db.js';
-import { SEED } from './seed.js';
+import { SEED, SWITCH_USER } from './seed.js';
 import { call, login, loginInto, startServer, type TestServer } from './test_support.js';
 
 let server: TestServer;
@@ -65,6 +65,24 @@ describe('organisations', () => {
         (c: { entitySign: string }) => c.entitySign === 'defaultOrg',
       )[0].value,
     ).toBe('1001');
+  });
+
+  it("the switching account has the demo user's organisations, and its choice is its own", async () => {
+    const token = await login(server.app, SWITCH_USER, 'demo1234');
+    const mine = await call(server.app, 'GET', '/org/mine', { token });
+    expect(mine.json.data.map((o: { orgId: string }) => o.orgId)).toEqual([
+      '1001',
+      '1002',
+      '1003',
+      '1004',
+    ]);
+    const before = await call(server.app, 'GET', '/auth/me', { token: demo });
+    await call(server.app, 'POST', '/org/select', { token, query: { orgId: '1002' } });
+    const me = await call(server.app, 'GET', '/auth/me', { token });
+    expect(me.json.data.user.nickName).toBe('Hao Chen');
+    expect(me.json.data.configs.map((c: { value: string }) => c.value)).toEqual(['1002']);
+    const after = await call(server.app, 'GET', '/auth/me', { token: demo });
+    expect(after.json.data.configs).toEqual(before.json.data.configs);
   });
 
   it.each([

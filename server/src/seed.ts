@@ -12,6 +12,7 @@ export const SEED = {
     kli: 2006,
     dtan: 2007,
     aholm: 2008,
+    hchen: 2009,
   },
   orgs: { quorin: 1001, riverside: 1002, harbour: 1003, northwind: 1004, eastgate: 1005 },
   projects: {
@@ -37,6 +38,12 @@ export const SEED = {
     eastgateInspection: 5106,
   },
 } as const;
+
+/**
+ * A second account in the demo user's organisations, signing in with the demo password: tests
+ * that switch the current organisation use it, so that the demo user's choice stays put.
+ */
+export const SWITCH_USER = 'hchen';
 
 export interface SeedAccounts {
   demoUser: string;
@@ -279,6 +286,7 @@ export async function syncAccounts(db: Db, accounts: SeedAccounts): Promise<void
   const pairs: [number, string, string][] = [
     [SEED.users.demo, accounts.demoUser, accounts.demoPassword],
     [SEED.users.other, accounts.otherUser, accounts.otherPassword],
+    [SEED.users.hchen, SWITCH_USER, accounts.demoPassword],
   ];
   for (const [userId, username, password] of pairs) {
     const row = db
@@ -397,13 +405,25 @@ function insertSeed(db: Db, accounts: SeedAccounts, demoHash: string, otherHash:
   user.run(SEED.users.kli, 'kli', null, '李凯', 'li.kai@eastgate.example', '', t, t);
   user.run(SEED.users.dtan, 'dtan', null, 'Daniel Tan', 'daniel.tan@quorin.example', '', t, t);
   user.run(SEED.users.aholm, 'aholm', null, 'Anders Holm', 'anders.holm@quorin.example', '', t, t);
+  user.run(
+    SEED.users.hchen,
+    SWITCH_USER,
+    demoHash,
+    'Hao Chen',
+    'hao.chen@quorin.example',
+    '',
+    t,
+    t,
+  );
 
   const member = db.prepare(
     'INSERT INTO org_members (org_id, user_id, sort_order) VALUES (?, ?, ?)',
   );
-  [SEED.orgs.quorin, SEED.orgs.riverside, SEED.orgs.harbour, SEED.orgs.northwind].forEach(
-    (orgId, i) => member.run(orgId, SEED.users.demo, i + 1),
-  );
+  for (const userId of [SEED.users.demo, SEED.users.hchen]) {
+    [SEED.orgs.quorin, SEED.orgs.riverside, SEED.orgs.harbour, SEED.orgs.northwind].forEach(
+      (orgId, i) => member.run(orgId, userId, i + 1),
+    );
+  }
   for (const userId of [
     SEED.users.lwang,
     SEED.users.mzhang,

@@ -580,6 +580,34 @@ describe('template loading', () => {
     expect(server.requests[1].headers['authorization']).toMatch(/^Bearer /);
   });
 
+  it("asks for no fields of another project's templates in the enterprise's list", async () => {
+    await signIn();
+    serveTemplates(
+      '/template/list',
+      {
+        list: [
+          { tmpFormId: 'own', projectId: '3001' },
+          { tmpFormId: 'other', projectId: '3002' },
+          { tmpFormId: 'unnamed' },
+          { tmpFormId: 'blank', projectId: '' },
+        ],
+      },
+      {
+        own: () => envelope(200, [field('note', 1)]),
+        unnamed: () => envelope(200, [field('note', 1)]),
+        blank: () => envelope(200, [field('note', 1)]),
+      },
+    );
+    const result = await client().getPrivateTemplateList(project, type);
+    expect(result.data?.map((t) => t.id)).toEqual(['own', 'unnamed', 'blank']);
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/template/list?tmpTypeId=1',
+      ...['own', 'unnamed', 'blank'].map(
+        (id) => `/template/field/list?tmpFormId=${id}&projectId=3001`,
+      ),
+    ]);
+  });
+
   it.each([
     ['refused', () => envelope(401, null, 'Unauthorized', 401)],
     ['empty', () => envelope(200, { list: [] })],
@@ -591,6 +619,19 @@ describe('template loading', () => {
     expect(result.code).toBe(200);
     expect(result.data).toEqual([]);
     expect(server.requests).toHaveLength(1);
+  });
+
+  it('asked to keep failures, a project list gives its refusal or nothing, and an empty list as such', async () => {
+    const list = (keepFailure: boolean) =>
+      client({ timeoutMs: 200 }).getPrivateTemplateList(project, type, { keepFailure });
+    server.handler = () => envelope(401, null, 'Unauthorized', 401);
+    const refused = await list(true);
+    expect([refused?.code, refused?.msg]).toEqual([401, 'Unauthorized']);
+    server.handler = () => ({ hang: true as const });
+    expect(await list(true)).toBeUndefined();
+    server.handler = () => envelope(200, { list: [] });
+    expect((await list(true))?.data).toEqual([]);
+    expect((await list(false))?.code).toBe(200);
   });
 
   it('a field answer that cannot be read fails the whole operation', async () => {

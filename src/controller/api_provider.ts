@@ -18,6 +18,7 @@ import {
 import type { UserEntity, UserTokenEntity } from '../entity/user_entity';
 import type { WaterMarkSubmitFormEntity } from '../entity/water_mark_submit_form_entity';
 import type { WatermarkAuthEntity } from '../entity/watermark_auth_entity';
+import { eventBus, SignInEvent } from '../framework/event_bus';
 import { registry } from '../framework/registry';
 import { encodeJson, parseJson } from '../generated/json/base/json_convert_content';
 import { UserService } from '../service/user_service';
@@ -94,6 +95,12 @@ export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Prom
 
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
 
+/** A listed project template that names a project, and not this one. */
+function isOtherProjects(template: ApiTemplateEntity, project: ProjectEntity): boolean {
+  const owner = template.projectId ?? '';
+  return owner !== '' && owner !== (project.projectId ?? '');
+}
+
 /** A decimal integer text as a bigint; anything else is an error. */
 function parseDecimalInteger(text: string, what: string): bigint {
   const trimmed = text.trim();
@@ -119,7 +126,22 @@ export interface ApiProviderOptions {
   isOnline?: () => boolean;
   /** Tells the user that a request found no network. */
   onNoNetwork?: () => void;
+  /** Whether creating writes carry their "Idempotency-Key"; the build setting when not given. */
+  idempotencyKeys?: boolean;
 }
+
+/** How a write that creates something is sent. */
+export interface WriteOptions {
+  /**
+   * One key per logical operation, the same for every resend: sent as "Idempotency-Key" where
+   * the backend is known to accept it, so that a repeat gets the first answer.
+   */
+  idempotencyKey?: string;
+  /** The token to send instead of the stored one: a queued upload speaks for its own user. */
+  token?: string;
+}
+
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 
 type Query = [key: string, value: string][];
 
@@ -133,6 +155,7 @@ interface ApiRequest<K extends DataKind> {
   /** A JSON value to encode, or ready JSON text. */
   body?: unknown;
   bodyText?: string;
+  write?: WriteOptions;
 }
 
 /** The app's client of its REST backend. */
@@ -146,6 +169,7 @@ export class ApiProvider {
   private readonly _privateTemplateTimeoutMs: number;
   private readonly _isOnline: () => boolean;
   private readonly _onNoNetwork: () => void;
+  private readonly _idempotencyKeys: boolean;
 
   constructor(private readonly options: ApiProviderOptions = {}) {
     this._baseUrl = this._configuredBaseUrl();
@@ -157,6 +181,7 @@ export class ApiProvider {
     this._privateTemplateTimeoutMs = options.privateTemplateTimeoutMs ?? 300_000;
     this._isOnline = options.isOnline ?? deviceOnline;
     this._onNoNetwork = options.onNoNetwork ?? noNetworkNotice;
+    this._idempotencyKeys = options.idempotencyKeys ?? appConfig.idempotencyKeys;
   }
 
   onInit(): void {
@@ -195,7 +220,16 @@ export class ApiProvider {
       return undefined;
     }
     const headers: Record<string, string> = { 'content-type': JSON_CONTENT_TYPE };
-    if (request.auth) Object.assign(headers, await this.getAuthHeader());
+    const token = request.write?.token;
+    if (request.auth && token !== undefined) {
+      if (token !== '') headers['Authorization'] = 'Bearer ' + token;
+    } else if (request.auth) {
+      Object.assign(headers, await this.getAuthHeader());
+    }
+    const key = request.write?.idempotencyKey;
+    if (key !== undefined && key !== '' && this._idempotencyKeys) {
+      headers[IDEMPOTENCY_KEY_HEADER] = key;
+    }
 
     let url = this._baseUrl + request.path;
     if (request.query && request.query.length > 0)
@@ -256,6 +290,7 @@ export class ApiProvider {
     const store = this._userService();
     await store.saveUserToken(token);
     if (token.userInfo !== undefined) await store.saveUserInfo(token.userInfo);
+    eventBus.fire(new SignInEvent());
     return result;
   }
 
@@ -394,20 +429,36 @@ export class ApiProvider {
 
   /**
    * The templates of a project, as `getPublicTemplate` but marked private and tied to the
-   * project. A failed or refused list request gives code 200 and an empty list.
+   * project. A failed or refused list request gives code 200 and an empty list, unless
+   * `keepFailure` asks for the failure itself (nothing, or the refusal) to tell it apart from
+   * a project without templates.
    */
+  getPrivateTemplateList(
+    project: ProjectEntity,
+    type: ApiTemplateTypeEntity,
+  ): Promise<ApiResonse<ApiTemplateEntity[]>>;
+  getPrivateTemplateList(
+    project: ProjectEntity,
+    type: ApiTemplateTypeEntity,
+    options: { keepFailure: boolean },
+  ): Promise<ApiResonse<ApiTemplateEntity[]> | undefined>;
   async getPrivateTemplateList(
     project: ProjectEntity,
     type: ApiTemplateTypeEntity,
-  ): Promise<ApiResonse<ApiTemplateEntity[]>> {
+    { keepFailure = false }: { keepFailure?: boolean } = {},
+  ): Promise<ApiResonse<ApiTemplateEntity[]> | undefined> {
     const result = new ApiResonse<ApiTemplateEntity[]>(200, undefined, []);
     const answer = await this._getPrivateTemplateList(type.tmpTypeId ?? '');
+    if (keepFailure && answer?.code !== 200) return answer;
     const templates = answer?.data;
     if (answer?.code !== 200 || templates === undefined || templates.length === 0) return result;
 
     const list = result.data!;
     const visit = async (): Promise<void> => {
       for (const template of templates) {
+        // The list holds the templates of every project of the enterprise; another project's
+        // fields are not this project's to ask for (the backend answers 404).
+        if (isOtherProjects(template, project)) continue;
         const fields = await this._getPrivateTemplateField(
           template.id ?? '',
           project.projectId ?? '',
@@ -477,7 +528,7 @@ export class ApiProvider {
     entity.projectId = projectId;
     entity.save = fields.map((f) => TemplateFeildSubmitSave.fromField(f));
     const text = entity.toString();
-    console.log('submitField: ' + text);
+    if (import.meta.env.DEV) console.log('submitField: ' + text);
     return this._send({
       method: 'POST',
       path: '/template/watermark/field',
@@ -562,19 +613,30 @@ export class ApiProvider {
     projectId: string,
     tagName: string,
     tagType: string,
+    write?: WriteOptions,
   ): Promise<ApiResonse<string> | undefined> {
     const body: Record<string, unknown> = { projectId, tagName };
     if (tagType !== '') {
       const n = parseDecimalInteger(tagType, 'tagType');
       body['tagType'] = Number.isSafeInteger(Number(n)) ? Number(n) : n;
     }
-    return this._send({ method: 'POST', path: '/hashtag', kind: 'String', auth: true, body });
+    return this._send({
+      method: 'POST',
+      path: '/hashtag',
+      kind: 'String',
+      auth: true,
+      body,
+      write,
+    });
   }
 
   // --- moment, form, upload authorisation ---
 
   /** An upload authorisation for a JPEG with this MD5 (32 lower-case hex digits). */
-  waterMarkAuth(hash: string): Promise<ApiResonse<WatermarkAuthEntity> | undefined> {
+  waterMarkAuth(
+    hash: string,
+    options?: Pick<WriteOptions, 'token'>,
+  ): Promise<ApiResonse<WatermarkAuthEntity> | undefined> {
     return this._send({
       method: 'GET',
       path: '/oss/watermark/auth',
@@ -584,24 +646,39 @@ export class ApiProvider {
         ['type', 'JPG'],
         ['hash', hash],
       ],
+      write: options && { token: options.token },
     });
   }
 
   /** Registers an uploaded photo with its watermark values; data is the new form's id. */
-  submitWaterMarkForm(form: WaterMarkSubmitFormEntity): Promise<ApiResonse<string> | undefined> {
-    return this._send({ method: 'POST', path: '/form', kind: 'String', auth: true, body: form });
+  submitWaterMarkForm(
+    form: WaterMarkSubmitFormEntity,
+    write?: WriteOptions,
+  ): Promise<ApiResonse<string> | undefined> {
+    return this._send({
+      method: 'POST',
+      path: '/form',
+      kind: 'String',
+      auth: true,
+      body: form,
+      write,
+    });
   }
 
   /** Posts a moment; the body is the moment's text form exactly. */
-  submitMoment(moment: MomentSubmitFormEntity): Promise<ApiResonse<string> | undefined> {
+  submitMoment(
+    moment: MomentSubmitFormEntity,
+    write?: WriteOptions,
+  ): Promise<ApiResonse<string> | undefined> {
     const text = moment.toString();
-    console.log('submitMoment: ' + text);
+    if (import.meta.env.DEV) console.log('submitMoment: ' + text);
     return this._send({
       method: 'POST',
       path: '/moment',
       kind: 'String',
       auth: true,
       bodyText: text,
+      write,
     });
   }
 }

@@ -103,6 +103,32 @@ describe('ShareSheetController', () => {
     expect(vi.mocked(downloadFile).mock.calls.map(([blob, name]) => [name, blob.size])).toEqual(
       paths.map((p) => [p.slice('/images/'.length), 3]),
     );
+    // The sheet has closed: the user learns why no share sheet came up.
+    expect(closed).toBe(1);
+    expect(overlays.toasts.map((t) => t.text)).toEqual([
+      'Sharing is not available here, the photos were downloaded',
+    ]);
+  });
+
+  it.each([
+    ['shared', []],
+    ['cancelled', []],
+    ['failed', ['Could not share, please try again']],
+  ] as const)('social that ends %s says %j and downloads nothing', async (result, said) => {
+    share.result = result;
+    const controller = sheet();
+    controller.press('social');
+    await vi.waitFor(() => expect(controller.busy).toBe(null));
+    expect(overlays.toasts.map((t) => t.text)).toEqual(said);
+    expect(downloadFile).not.toHaveBeenCalled();
+  });
+
+  it('social with photos that cannot be read says so and shares nothing', async () => {
+    const controller = sheet(false, ['/images/missing.jpeg']);
+    controller.press('social');
+    await vi.waitFor(() => expect(controller.busy).toBe(null));
+    expect(share.sharedFiles).toEqual([]);
+    expect(overlays.toasts.map((t) => t.text)).toEqual(['Could not share, please try again']);
   });
 
   it('album copies every file in order and closes only after the last; taps meanwhile do nothing', async () => {

@@ -86,16 +86,20 @@ export class ShareSheetController {
     this._close();
     if (!files) {
       console.warn('share: the photos could not be read');
+      overlays.toast(tr('msg_share_fail'));
       return;
     }
     const result: ShareResult = await getShare().shareFiles(files);
-    // No share sheet here (desktop browsers): the files are saved under their names instead.
+    // No share sheet here (desktop browsers): the files are saved under their names instead,
+    // and the user is told why no share sheet came up.
     if (result === 'unsupported') {
       for (const file of files) {
         downloadFile(new Blob([file.data as BlobPart], { type: file.mimeType }), file.name);
       }
+      overlays.toast(tr('msg_share_unavailable'));
     } else if (result === 'failed') {
       console.warn('share: the system share sheet failed');
+      overlays.toast(tr('msg_share_fail'));
     }
   }
 

@@ -7,13 +7,15 @@ import { overlays } from '../framework/overlays';
 import { registry } from '../framework/registry';
 import { Message } from '../generated/message';
 import { ApiProvider, ApiResonse } from './api_provider';
-import { NEW_TAG_ID, newTag, TagSelectController } from './tag_select_controller';
+import { NEW_TAG_ID, newTag, SEARCH_PAUSE_MS, TagSelectController } from './tag_select_controller';
 
 const tag = (tagId: string, tagName: string) => TagItemEntity.fromJson({ tagId, tagName });
 
 class FakeApi {
   readonly lists: [string, string][] = [];
   readonly created: [string, string, string][] = [];
+  /** The "Idempotency-Key" of each creation, in order. */
+  readonly keys: (string | undefined)[] = [];
   listAnswer: () => Promise<ApiResonse<TagList> | undefined> = async () =>
     new ApiResonse(
       200,
@@ -34,8 +36,14 @@ class FakeApi {
     return this.listAnswer();
   }
 
-  async saveTagItem(projectId: string, tagName: string, tagType: string) {
+  async saveTagItem(
+    projectId: string,
+    tagName: string,
+    tagType: string,
+    write?: { idempotencyKey?: string },
+  ) {
     this.created.push([projectId, tagName, tagType]);
+    this.keys.push(write?.idempotencyKey);
     const answer = this.createAnswers.get(tagName);
     if (answer) return answer();
     return new ApiResonse<string>(200, 'ok', String(this.nextId++));
@@ -62,6 +70,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   registry.reset();
   vi.restoreAllMocks();
 });
@@ -105,7 +114,7 @@ describe('typing and picking', () => {
   it('offers the typed name, untrimmed, as a first new row; two rows named Roof mark together', async () => {
     const controller = await opened();
     controller.searchTagList('Roof');
-    expect(api.lists).toHaveLength(2);
+    // Offered at once, before the list is asked for again.
     const rows = controller.rows;
     expect(rows.map((r) => [r.tagId, r.tagName])).toEqual([
       [NEW_TAG_ID, 'Roof'],
@@ -134,9 +143,37 @@ describe('typing and picking', () => {
     controller.removeSelectTag(newTag('Roof'));
     expect(names(controller.selectTags)).toEqual(['Level 5']);
   });
+});
 
-  it('lets only the latest list answer land', async () => {
+describe('asking for the list while typing', () => {
+  const pause = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+  async function typing(): Promise<TagSelectController> {
     const controller = await opened();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    return controller;
+  }
+
+  it('asks once, after a pause in typing, while each key shows its text at once', async () => {
+    const controller = await typing();
+    for (const text of ['R', 'Ro', 'Roo', 'Roof']) {
+      controller.searchTagList(text);
+      expect(controller.rows[0].tagName).toBe(text);
+      await pause(SEARCH_PAUSE_MS - 1);
+    }
+    expect(api.lists).toHaveLength(1);
+    await pause(1);
+    expect(api.lists).toHaveLength(2);
+    await pause(SEARCH_PAUSE_MS * 3);
+    expect(api.lists).toHaveLength(2);
+    // Clearing the text is a change too.
+    controller.searchTagList('');
+    await pause(SEARCH_PAUSE_MS);
+    expect(api.lists).toHaveLength(3);
+  });
+
+  it('lets the latest answer land over a slower earlier one', async () => {
+    const controller = await typing();
     let releaseFirst!: () => void;
     api.listAnswer = () =>
       new Promise((resolve) => {
@@ -146,13 +183,25 @@ describe('typing and picking', () => {
           );
       });
     controller.searchTagList('a');
+    await pause(SEARCH_PAUSE_MS);
+    expect(api.lists).toHaveLength(2);
     api.listAnswer = async () =>
       new ApiResonse(200, 'ok', TagList.fromJson({ list: [{ tagId: '2', tagName: 'new' }] }));
     controller.searchTagList('ab');
-    await vi.waitFor(() => expect(names(controller.searchTags)).toEqual(['new']));
-    releaseFirst();
-    await new Promise((r) => setTimeout(r, 0));
+    await pause(SEARCH_PAUSE_MS);
+    expect(api.lists).toHaveLength(3);
     expect(names(controller.searchTags)).toEqual(['new']);
+    releaseFirst();
+    await pause(0);
+    expect(names(controller.searchTags)).toEqual(['new']);
+  });
+
+  it('asks nothing once the picker has closed', async () => {
+    const controller = await typing();
+    controller.searchTagList('Crane');
+    controller.onClose();
+    await pause(SEARCH_PAUSE_MS * 2);
+    expect(api.lists).toHaveLength(1);
   });
 });
 
@@ -200,6 +249,11 @@ describe('saveTagsAndConfirm', () => {
     api.createAnswers.delete('Second');
     expect(await controller.saveTagsAndConfirm()).toBe(true);
     expect(api.created.map((c) => c[1])).toEqual(['First', 'Second', 'Second']);
+    // The second try of a creation is the same operation: its key is kept, another tag's differs.
+    const [first, second, again] = api.keys;
+    expect(second).toMatch(/^tag:[0-9a-f]{32}$/);
+    expect(again).toBe(second);
+    expect(first).not.toBe(second);
     await vi.waitFor(() => expect(results).toHaveLength(1));
     expect((results[0] as TagItemEntity[]).map((t) => t.tagId)).toEqual(['8100', '8101']);
   });

@@ -5,9 +5,13 @@ import { appNavigator } from '../framework/navigator';
 import { overlays } from '../framework/overlays';
 import { registry } from '../framework/registry';
 import { ApiProvider } from './api_provider';
+import { getUUID } from './controller_util';
 
 /** The `tagId` of a tag typed by the user and not created yet. */
 export const NEW_TAG_ID = '-1';
+
+/** The list is asked for again once typing has paused this long, not on every key. */
+export const SEARCH_PAUSE_MS = 300;
 
 /** The route's arguments: "selectTags" (the group's chosen tags), "projectId", "tagType". */
 function readArgs(args: unknown): {
@@ -22,6 +26,20 @@ function readArgs(args: unknown): {
     projectId: typeof map.projectId === 'string' ? map.projectId : '',
     tagType: typeof map.tagType === 'string' ? map.tagType : '',
   };
+}
+
+/**
+ * One "Idempotency-Key" per new tag, kept with it until it is created: a confirm tapped again
+ * after a lost answer gets the tag made the first time.
+ */
+const creationKeys = new WeakMap<TagItemEntity, string>();
+function creationKey(tag: TagItemEntity): string {
+  let key = creationKeys.get(tag);
+  if (key === undefined) {
+    key = 'tag:' + getUUID();
+    creationKeys.set(tag, key);
+  }
+  return key;
 }
 
 export function newTag(name: string): TagItemEntity {
@@ -46,6 +64,7 @@ export class TagSelectController {
   saving = false;
 
   private _loadTicket = 0;
+  private _searchTimer: ReturnType<typeof setTimeout> | undefined;
   private _started = false;
   /** The picker's own route: a result goes back only while it is on top. */
   private _routeKey: number | undefined;
@@ -76,6 +95,13 @@ export class TagSelectController {
     void this._reload();
   }
 
+  onClose(): void {
+    clearTimeout(this._searchTimer);
+    this._searchTimer = undefined;
+    // An answer still on its way must not land on a closed picker.
+    this._loadTicket += 1;
+  }
+
   /** The group's tags of the project; an empty list for any unsuccessful answer. */
   async getTagList(): Promise<TagItemEntity[]> {
     const answer = await registry.find(ApiProvider).getTagList(this.projectId, this.tagType);
@@ -98,10 +124,17 @@ export class TagSelectController {
     this.text = text;
   }
 
-  /** Every change of the text reloads the list; the text itself filters nothing. */
+  /**
+   * The typed text is offered at once; the list is reloaded after a pause in typing. The text
+   * itself filters nothing.
+   */
   searchTagList(text: string): void {
     this.setText(text);
-    void this._reload();
+    clearTimeout(this._searchTimer);
+    this._searchTimer = setTimeout(() => {
+      this._searchTimer = undefined;
+      void this._reload();
+    }, SEARCH_PAUSE_MS);
   }
 
   /** The rows offered: the typed text as a new tag first, then the project's tags. */
@@ -136,7 +169,9 @@ export class TagSelectController {
         if (tag.tagId !== NEW_TAG_ID) continue;
         let id: string | undefined;
         try {
-          const answer = await api.saveTagItem(this.projectId, tag.tagName ?? '', this.tagType);
+          const answer = await api.saveTagItem(this.projectId, tag.tagName ?? '', this.tagType, {
+            idempotencyKey: creationKey(tag),
+          });
           id = answer?.code === 200 ? answer.data : undefined;
         } catch (e) {
           console.log('tags: creating failed: ' + String(e));

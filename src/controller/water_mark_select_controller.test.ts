@@ -114,10 +114,33 @@ async function opened(): Promise<WaterMarkSelectController> {
   return controller;
 }
 
+/** Opened with nothing stored: the first type is listed, answered with `list`. */
+async function openedOnFirstType(
+  list: ApiTemplateEntity[] = [],
+): Promise<WaterMarkSelectController> {
+  const c = await opened();
+  api.pending.shift()!.resolve(ok(list));
+  await settle();
+  api.calls.length = 0;
+  return c;
+}
+
 const listed = (c: WaterMarkSelectController) => c.templateList.map((t) => t.id);
+const toastTexts = () => overlays.toasts.map((t) => t.text);
+
+/** The no-network notice is quiet for a while after it spoke: each test starts later. */
+function laterClock(): void {
+  let clock = Date.UTC(2030, 0, 1);
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    clock += 60_000;
+    vi.setSystemTime(clock);
+  });
+  afterEach(() => vi.useRealTimers());
+}
 
 describe('opening', () => {
-  it('with nothing stored shows the public tab, the types with their colours, and no list', async () => {
+  it('with nothing stored shows the public tab, the types with their colours, and the first type', async () => {
     api.types = ok([type('1', 0xff123456), type('2')]);
     await userService.saveTemplateTypeColor(new Map([['2', 0xffd20306]]));
     const c = await opened();
@@ -128,14 +151,32 @@ describe('opening', () => {
       ['1', 0xff0d96ff],
       ['2', 0xffd20306],
     ]);
-    expect(api.calls).toEqual(['getTemplateType']);
-    expect(c.templateList).toEqual([]);
+    expect(api.calls).toEqual(['getTemplateType', 'public 1']);
+    expect(c.currentType).toBe(c.templateTypeList[0]);
+    // Loading: nothing to say yet.
+    expect([c.listLoaded, c.problem]).toEqual([false, null]);
+    api.pending[0].resolve(ok([]));
+    await settle();
+    // The type has none: the sheet can say so.
+    expect([listed(c), c.listLoaded, c.problem]).toEqual([[], true, null]);
   });
 
-  it('a failed type answer keeps the list as it was', async () => {
-    api.types = new ApiResonse<ApiTemplateTypeEntity[]>(500, 'down', [type('9')]);
+  it('a stored template without a type also shows the first type', async () => {
+    api.types = ok([type('1'), type('2')]);
+    await userService.saveCurrentTemplate(template('T1'));
     const c = await opened();
-    expect(c.templateTypeList).toEqual([]);
+    expect(c.currentType.tmpTypeId).toBe('1');
+    expect(api.calls).toEqual(['getTemplateType', 'public 1']);
+  });
+
+  it('a stored project template without a type and without its project lists nothing', async () => {
+    api.types = ok([type('1')]);
+    await signIn();
+    await userService.saveCurrentTemplate(template('T5', { isPrivate: true, projectId: 'P9' }));
+    const c = await opened();
+    expect(c.currentType.tmpTypeId).toBeUndefined();
+    expect(api.calls).toEqual(['getTemplateType']);
+    expect(c.listLoaded).toBe(false);
   });
 
   it('a stored private template opens its project tab, project and type, in the stored colour', async () => {
@@ -164,6 +205,112 @@ describe('opening', () => {
     const c = await opened();
     expect(c.isPrivate).toBe(true);
     expect(c.currentProject.projectId).toBeUndefined();
+  });
+});
+
+describe('without answers from the backend', () => {
+  laterClock();
+
+  it.each([
+    ['no answer', undefined, 'No network, please check your connection'],
+    ['a refusal', new ApiResonse<ApiTemplateTypeEntity[]>(500, 'down', [type('9')]), 'down'],
+  ])(
+    'types that do not load: %s is said, in the toast and in the empty sheet',
+    async (_n, answer, said) => {
+      api.types = answer;
+      const c = await opened();
+      expect(c.templateTypeList).toEqual([]);
+      expect(toastTexts()).toEqual([said]);
+      expect(c.problem).toBe(said);
+      expect(c.listLoaded).toBe(false);
+    },
+  );
+
+  it('a first list that does not load says why instead of "no templates"', async () => {
+    api.types = ok([type('1')]);
+    const c = await opened();
+    api.pending[0].resolve(undefined);
+    await settle();
+    expect([listed(c), c.listLoaded, c.problem]).toEqual([
+      [],
+      false,
+      'No network, please check your connection',
+    ]);
+    expect(toastTexts()).toEqual(['No network, please check your connection']);
+    // A later list that loads puts the text away.
+    void c.changeTemplateType(c.templateTypeList[0]);
+    api.pending[1].resolve(ok([template('A1')]));
+    await settle();
+    expect([listed(c), c.problem]).toEqual([['A1'], null]);
+  });
+
+  it.each([
+    [
+      'a missing answer',
+      () => Promise.resolve(undefined),
+      'No network, please check your connection',
+    ],
+    [
+      'a refused answer',
+      () => Promise.resolve(new ApiResonse<ApiTemplateEntity[]>(401, 'no', [])),
+      'no',
+    ],
+    [
+      'an undecodable answer',
+      () => Promise.reject(new Error('not JSON')),
+      'The server refused the request, please try again',
+    ],
+    [
+      'a time-out',
+      () => Promise.reject(new TimeoutError('300 s')),
+      'No network, please check your connection',
+    ],
+  ])('%s says why and shows the type and list shown before', async (_name, answer, said) => {
+    api.types = ok([type('1'), type('2')]);
+    const c = await openedOnFirstType([template('A1')]);
+    const [first, second] = c.templateTypeList;
+    void c.changeTemplateType(second);
+    // Meanwhile the new type shows none of the previous type's templates.
+    expect([c.currentType, listed(c)]).toEqual([second, []]);
+    answer().then(api.pending[0].resolve, api.pending[0].reject);
+    await settle();
+    expect([c.currentType, listed(c), c.listLoaded, c.problem]).toEqual([
+      first,
+      ['A1'],
+      true,
+      null,
+    ]);
+    expect(toastTexts()).toEqual([said]);
+  });
+
+  it('a project tab that does not load goes back to the public list', async () => {
+    api.types = ok([type('1')]);
+    const c = await openedOnFirstType([template('A1')]);
+    c.currentProject = project('P1');
+    c.changePrivateType(true);
+    expect(api.calls).toEqual(['private P1 1']);
+    api.pending[0].resolve(new ApiResonse<ApiTemplateEntity[]>(401, 'expired'));
+    await settle();
+    expect([c.isPrivate, listed(c)]).toEqual([false, ['A1']]);
+    expect(toastTexts()).toEqual(['expired']);
+  });
+
+  it('the project dialog list: loaded, or refused with a word and the list kept', async () => {
+    await signIn();
+    await userService.saveUserInfo(
+      UserEntity.fromJson({ configs: [{ entitySign: 'defaultOrg', value: 'O1' }] }),
+    );
+    await userService.saveEnterprise([EnterpriseEntity.fromJson({ orgId: 'O1' })]);
+    const c = await opened();
+    api.projects = ok([project('P1')]);
+    expect(await c.loadProjectList()).toBe(true);
+    api.projects = undefined;
+    expect(await c.loadProjectList()).toBe(false);
+    expect(c.projectList.map((p) => p.projectId)).toEqual(['P1']);
+    expect(toastTexts()).toEqual(['No network, please check your connection']);
+    // The Part's own call says nothing.
+    expect(await c.getProjectList()).toEqual([]);
+    expect(toastTexts()).toHaveLength(1);
   });
 });
 
@@ -206,7 +353,7 @@ describe('changePrivateType', () => {
 
   it('drops a list answer that was on its way when the tab changed', async () => {
     api.types = ok([type('1')]);
-    const c = await opened();
+    const c = await openedOnFirstType();
     void c.changeTemplateType(c.templateTypeList[0]);
     c.changePrivateType(true);
     api.pending[0].resolve(ok([template('PUB')]));
@@ -218,7 +365,7 @@ describe('changePrivateType', () => {
 describe('list answers', () => {
   it('shows only the answer of the latest request, whatever order they arrive in', async () => {
     api.types = ok([type('1', 0xff0d96ff), type('2')]);
-    const c = await opened();
+    const c = await openedOnFirstType();
     const [first, second] = c.templateTypeList;
     void c.changeTemplateType(first);
     void c.changeTemplateType(second);
@@ -232,7 +379,7 @@ describe('list answers', () => {
 
   it('a stale answer from another project never fills the list', async () => {
     api.types = ok([type('1')]);
-    const c = await opened();
+    const c = await openedOnFirstType();
     c.isPrivate = true;
     void c.selectProjectItem(project('P1'));
     void c.selectProjectItem(project('P2'));
@@ -244,28 +391,9 @@ describe('list answers', () => {
     expect(listed(c)).toEqual(['FROM-P2']);
   });
 
-  it.each([
-    ['a missing answer', () => Promise.resolve(undefined)],
-    ['a refused answer', () => Promise.resolve(new ApiResonse<ApiTemplateEntity[]>(401, 'no', []))],
-    ['an undecodable answer', () => Promise.reject(new Error('not JSON'))],
-    ['a time-out', () => Promise.reject(new TimeoutError('300 s'))],
-  ])('%s empties the list: the previous type stays away', async (_name, answer) => {
-    api.types = ok([type('1'), type('2')]);
-    const c = await opened();
-    void c.changeTemplateType(c.templateTypeList[0]);
-    api.pending[0].resolve(ok([template('A1')]));
-    await settle();
-    expect(listed(c)).toEqual(['A1']);
-    void c.changeTemplateType(c.templateTypeList[1]);
-    expect(listed(c)).toEqual([]);
-    answer().then(api.pending[1].resolve, api.pending[1].reject);
-    await settle();
-    expect(listed(c)).toEqual([]);
-  });
-
   it('drops answers that arrive after the sheet has closed', async () => {
     api.types = ok([type('1')]);
-    const c = await opened();
+    const c = await openedOnFirstType();
     void c.changeTemplateType(c.templateTypeList[0]);
     c.onClose();
     api.pending[0].resolve(ok([template('LATE')]));

@@ -6,10 +6,24 @@ import { appNavigator } from '../framework/navigator';
 import { overlays } from '../framework/overlays';
 import { registry } from '../framework/registry';
 import { UserService } from '../service/user_service';
-import { ApiProvider } from './api_provider';
+import { ApiProvider, TimeoutError } from './api_provider';
 import { defaultTemplateColor } from './controller_util';
+import { answerProblem, tellAnswerProblem, type AnswerLike } from './network_notice';
 
 const hasId = (id: string | undefined): id is string => id !== undefined && id !== '';
+
+/** A call that threw, as an answer: a time-out is no answer, anything else a refusal. */
+function failureOf(error: unknown): AnswerLike | undefined {
+  return error instanceof TimeoutError ? undefined : {};
+}
+
+/** A list that was on screen: what the sheet goes back to when the next one cannot load. */
+interface ShownList {
+  isPrivate: boolean;
+  project: ProjectEntity;
+  type: ApiTemplateTypeEntity;
+  list: ApiTemplateEntity[];
+}
 
 /**
  * The template selection sheet's state: the tab, project, type and lists it shows, and the
@@ -27,6 +41,13 @@ export class WaterMarkSelectController {
   selectProject: ProjectEntity = new ProjectEntity();
   /** Bumped when records change in place (filled values, colours, edited fields). */
   version = 0;
+  /** `templateList` is the answer for the tab, project and type shown: empty means none. */
+  listLoaded = false;
+  /** Why the sheet has nothing to show (no network, the server's refusal), else null. */
+  problem: string | null = null;
+
+  /** The last list that loaded, for a failed load to go back to. */
+  private _shown: ShownList | null = null;
 
   /** Numbers the list loads: only the answer of the latest one is shown. */
   private _listRequest = 0;
@@ -47,6 +68,8 @@ export class WaterMarkSelectController {
       projectList: observable.ref,
       selectProject: observable.ref,
       version: observable,
+      listLoaded: observable,
+      problem: observable,
       changePrivateType: action,
       setSelectProject: action,
       redraw: action,
@@ -96,7 +119,7 @@ export class WaterMarkSelectController {
         this.isPrivate = isPrivate;
         this.currentTemplate = template;
       });
-      void this.getTemplateType();
+      const typesLoaded = this.getTemplateType();
       if (isPrivate) {
         const projects = await this._userService.getProjectList();
         const project =
@@ -113,7 +136,15 @@ export class WaterMarkSelectController {
         if (this._closed) return;
         this._set(() => (this.currentType = type));
         await this.getTemplateList();
+        return;
       }
+      // No current template yet (a first start): the first type is shown rather than none.
+      await typesLoaded;
+      const first = this.templateTypeList[0];
+      if (this._closed || first === undefined || hasId(this.currentType.tmpTypeId)) return;
+      if (this.isPrivate && !hasId(this.currentProject.projectId)) return;
+      this._set(() => (this.currentType = first));
+      await this.getTemplateList();
     } catch (error) {
       console.warn('template sheet: opening failed', error);
     }
@@ -153,39 +184,84 @@ export class WaterMarkSelectController {
       answer = await this._api.getTemplateType();
     } catch (error) {
       console.warn('template sheet: the template types could not be loaded', error);
+      if (!this._closed) this._typesFailed(failureOf(error));
       return;
     }
     const colors = await this._readTypeColors();
-    if (this._closed || answer?.code !== 200) return;
+    if (this._closed) return;
+    if (answer?.code !== 200) {
+      this._typesFailed(answer);
+      return;
+    }
     const types = answer.data ?? [];
     for (const type of types) type.color = colors.get(type.tmpTypeId ?? '') ?? defaultTemplateColor;
     this._set(() => (this.templateTypeList = types));
   }
 
+  /** The types did not load: said once; an empty sheet tells why. */
+  private _typesFailed(answer: AnswerLike | undefined): void {
+    tellAnswerProblem(answer);
+    if (this.templateTypeList.length === 0 && this._shown === null) {
+      this._set(() => (this.problem = answerProblem(answer)));
+    }
+  }
+
   /**
    * Loads the templates of the shown tab, project and type. The list empties at once, so no
    * earlier type's templates stay under the new type; an answer that comes after the user has
-   * moved on, fails or times out never fills it.
+   * moved on never fills it. A load that fails says why and goes back to the list shown before.
    */
   async getTemplateList(): Promise<void> {
     const request = ++this._listRequest;
     const isPrivate = this.isPrivate;
     const project = this.currentProject;
     const type = this.currentType;
-    this._set(() => (this.templateList = []));
+    this._set(() => {
+      this.templateList = [];
+      this.listLoaded = false;
+    });
+    let answer: AnswerLike | undefined;
     let templates: ApiTemplateEntity[] = [];
     try {
-      const answer = isPrivate
-        ? await this._api.getPrivateTemplateList(project, type)
+      const listed = isPrivate
+        ? await this._api.getPrivateTemplateList(project, type, { keepFailure: true })
         : await this._api.getPublicTemplate(type);
-      if (answer?.code === 200) templates = answer.data ?? [];
+      answer = listed;
+      if (listed?.code === 200) templates = listed.data ?? [];
     } catch (error) {
       console.warn('template sheet: the templates could not be loaded', error);
+      answer = failureOf(error);
     }
     if (request !== this._listRequest) return;
+    if (answer?.code !== 200) {
+      this._listFailed(answer);
+      return;
+    }
     for (const template of templates) template.colorValue = type.color;
-    this._set(() => (this.templateList = templates));
+    this._shown = { isPrivate, project, type, list: templates };
+    this._set(() => {
+      this.templateList = templates;
+      this.listLoaded = true;
+      this.problem = null;
+    });
     if (templates.length > 0) void this._redrawAfterFill(request);
+  }
+
+  /** Says why no list came, and shows again the list shown before, if there was one. */
+  private _listFailed(answer: AnswerLike | undefined): void {
+    tellAnswerProblem(answer);
+    const shown = this._shown;
+    this._set(() => {
+      if (shown === null) {
+        this.problem = answerProblem(answer);
+        return;
+      }
+      this.isPrivate = shown.isPrivate;
+      this.currentProject = shown.project;
+      this.currentType = shown.type;
+      this.templateList = shown.list;
+      this.listLoaded = true;
+    });
   }
 
   /**
@@ -207,6 +283,7 @@ export class WaterMarkSelectController {
     if (isPrivate && !hasId(this.currentProject.projectId)) {
       this.currentType = new ApiTemplateTypeEntity();
       this.templateList = [];
+      this.listLoaded = false;
       this._listRequest += 1;
       return;
     }
@@ -221,19 +298,33 @@ export class WaterMarkSelectController {
   }
 
   async getProjectList(): Promise<ProjectEntity[]> {
+    return (await this._loadProjects(false)) ?? [];
+  }
+
+  /** Loads `projectList` for the project dialog; false, once it has said why, when none came. */
+  async loadProjectList(): Promise<boolean> {
+    return (await this._loadProjects(true)) !== null;
+  }
+
+  private async _loadProjects(tell: boolean): Promise<ProjectEntity[] | null> {
+    let answer: AnswerLike | undefined;
     try {
       const enterprise = await this._userService.getCurrentEnterprise();
       if (!enterprise) return [];
-      const answer = await this._api.getProjectList(enterprise.orgId ?? '');
-      if (answer?.code !== 200) return [];
-      const projects = answer.data ?? [];
-      await this._userService.saveProject(projects);
-      this._set(() => (this.projectList = projects));
-      return projects;
+      const listed = await this._api.getProjectList(enterprise.orgId ?? '');
+      answer = listed;
+      if (listed?.code === 200) {
+        const projects = listed.data ?? [];
+        await this._userService.saveProject(projects);
+        this._set(() => (this.projectList = projects));
+        return projects;
+      }
     } catch (error) {
       console.warn('template sheet: the projects could not be loaded', error);
-      return [];
+      answer = failureOf(error);
     }
+    if (tell) tellAnswerProblem(answer);
+    return null;
   }
 
   setSelectProject(project: ProjectEntity): void {
@@ -246,7 +337,10 @@ export class WaterMarkSelectController {
     if (first === undefined) {
       // Nothing to load for the new project: the old project's templates must not stay.
       this._listRequest += 1;
-      this._set(() => (this.templateList = []));
+      this._set(() => {
+        this.templateList = [];
+        this.listLoaded = false;
+      });
       return;
     }
     this._set(() => (this.currentType = first));

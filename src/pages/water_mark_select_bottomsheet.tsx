@@ -41,7 +41,8 @@ export async function showWaterMarkSelector(): Promise<void> {
 
 /** The project dialog: the enterprise's projects, one ticked; Confirm makes it current. */
 async function _showProjectSelectDialog(controller: WaterMarkSelectController): Promise<void> {
-  await controller.getProjectList();
+  // Without a list from the backend the sheet stays as it is; the controller said why.
+  if (!(await controller.loadProjectList())) return;
   let confirmed = false;
   await overlays.dialog({
     title: tr('msg_project_select'),
@@ -88,6 +89,22 @@ const ProjectList = observer(function ProjectList({
         );
       })}
     </ul>
+  );
+});
+
+/** Why the grid is empty: no templates for this type and project, or why none could load. */
+const GridNotice = observer(function GridNotice({
+  controller,
+}: {
+  controller: WaterMarkSelectController;
+}) {
+  if (controller.templateList.length > 0) return null;
+  const text = controller.problem ?? (controller.listLoaded ? tr('msg_no_template') : null);
+  if (text === null) return null;
+  return (
+    <p className="water-mark-select-empty" data-testid="water-mark-empty" role="status">
+      {text}
+    </p>
   );
 });
 
@@ -233,6 +250,7 @@ export const WaterMarkSelector = observer(function WaterMarkSelector({
             })}
           </div>
           <div className="water-mark-select-divider" />
+          <GridNotice controller={controller} />
           <div className="water-mark-select-grid" data-testid="water-mark-grid">
             {controller.templateList.map((template, i) => (
               <WaterMartThumbnail
