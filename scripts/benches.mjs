@@ -5,5 +5,14 @@ import { benchBuild } from './bench_build.mjs';
 import { benchStart } from './bench_start.mjs';
 import { benchJson } from './bench_json.mjs';
 import { benchUpload } from './bench_upload.mjs';
+import { benchCredentials } from './bench_credentials.mjs';
 
-export const benches = [benchShutter, benchAlbum, benchBuild, benchStart, benchJson, benchUpload];
+export const benches = [
+  benchShutter,
+  benchAlbum,
+  benchBuild,
+  benchStart,
+  benchJson,
+  benchUpload,
+  benchCredentials,
+];

@@ -11,6 +11,7 @@ import { redactUrl } from './log_redaction.js';
 import { loadOssSecret, OssSigner } from './oss_signing.js';
 import { RequestStats } from './request_stats.js';
 import { registerAuthRoutes } from './routes/auth.js';
+import { registerCredentialRoutes } from './routes/credentials.js';
 import { registerGeoServiceRoutes } from './routes/geo_services.js';
 import { registerHashtagRoutes } from './routes/hashtag.js';
 import { registerHealthRoutes } from './routes/health.js';
@@ -169,6 +170,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerOssRoutes(app, ctx);
   registerSubmissionRoutes(app, ctx);
   registerGeoServiceRoutes(app, ctx);
+  await registerCredentialRoutes(app, ctx);
 
   return app;
 }

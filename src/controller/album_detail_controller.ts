@@ -4,6 +4,8 @@ import { tr } from '../framework/i18n';
 import { appNavigator } from '../framework/navigator';
 import { overlays } from '../framework/overlays';
 import { registry } from '../framework/registry';
+import { getFiles } from '../platform/files';
+import { getContentCredentials, type CredentialsVerdict } from '../service/content_credentials';
 import { UserService } from '../service/user_service';
 import { deleteAlbumPhoto, isAlbumPhotoPath, type DeleteOutcome } from './album_files';
 
@@ -16,10 +18,41 @@ export class AlbumDetailController {
   filePath = '';
   /** True while a confirmed deletion runs. */
   deleting = false;
+  /** The photo's Content Credentials: null while they are read, 'error' when they could not be. */
+  credentials: CredentialsVerdict | 'error' | null = null;
+  /** The credentials' details are open. */
+  credentialsOpen = false;
 
   constructor(path?: unknown) {
     if (typeof path === 'string' && isAlbumPhotoPath(path)) this.filePath = path;
-    makeObservable(this, { filePath: observable, deleting: observable });
+    makeObservable(this, {
+      filePath: observable,
+      deleting: observable,
+      credentials: observable.ref,
+      credentialsOpen: observable,
+    });
+  }
+
+  onInit(): void {
+    void this.loadCredentials();
+  }
+
+  /** Reads the photo's bytes as stored and judges their Content Credentials. */
+  async loadCredentials(): Promise<void> {
+    if (this.filePath === '') return;
+    let verdict: CredentialsVerdict | 'error';
+    try {
+      const bytes = await getFiles().readBytes(this.filePath);
+      verdict = await getContentCredentials().verify(bytes);
+    } catch (e) {
+      console.warn('album: the credentials could not be checked', e);
+      verdict = 'error';
+    }
+    runInAction(() => (this.credentials = verdict));
+  }
+
+  toggleCredentials(): void {
+    runInAction(() => (this.credentialsOpen = !this.credentialsOpen));
   }
 
   /** Deletes the photo's file set; fails when the photo itself could not be removed. */

@@ -34,6 +34,7 @@ import {
   type DeviceOrientation,
   type Size,
 } from '../util/image_util';
+import { addPhotoMetadata } from '../util/photo_metadata';
 import { formatWaterMarkTime } from '../util/time_text';
 import type { CameraPickerController } from './camera_picker_controller';
 import { ApiProvider } from './api_provider';
@@ -789,8 +790,14 @@ export class VantelCameraController {
     // Read beside the merge, which is the long step; nothing here depends on its result.
     const setting = this._userService.getAppSetting();
     const directories = Promise.all([getAppImagePath(), getAppWaterMarkPath()]);
-    // The sidecar's bytes are written while the photo is made; it appears after the photo.
-    const sidecar = directories.then(() => prepareWaterMarkJson(copy.base, templateText));
+    // The sidecar's bytes are written while the photo is made; it appears after the photo. It
+    // names the manifest the photo is about to be signed with.
+    // Off the start path: the module loads with the first capture, if not before.
+    const credentialsModule = import('../service/content_credentials');
+    const manifestId = 'urn:c2pa:' + crypto.randomUUID();
+    let sidecar = Promise.all([directories, credentialsModule]).then(([, cc]) =>
+      prepareWaterMarkJson(copy.base, cc.withManifestId(templateText, manifestId)),
+    );
     setting.catch(() => undefined);
     directories.catch(() => undefined);
     sidecar.catch(() => undefined);
@@ -819,7 +826,30 @@ export class VantelCameraController {
       const encoded = new Uint8Array(await merged.blob.arrayBuffer());
       if (!isJpegBytes(encoded)) throw new Error('the merged photo is not JPEG');
       // Position, time and direction go into the file itself, beside the card in its pixels.
-      const bytes = await this.evidence.addTo(encoded, capturedAt, templateText);
+      const metadata = await this.evidence.metadata(capturedAt, templateText);
+      const withExif = addPhotoMetadata(encoded, metadata);
+      // Signed after the EXIF/XMP went in: the manifest's hash covers them too.
+      const cc = await credentialsModule;
+      const signed = await cc.getContentCredentials().sign(
+        withExif,
+        cc.captureFactsOf(metadata, template.id ?? null),
+        {
+          bytes: new Uint8Array(await copy.photo.arrayBuffer()),
+          format: copy.photo.type || 'image/jpeg',
+          title: copy.base,
+        },
+        manifestId,
+      );
+      const bytes = signed.bytes;
+      if (signed.manifestId === null) {
+        // Unsigned: the sidecar must not name a manifest the photo lacks.
+        const named = sidecar;
+        sidecar = named.then(async (s) => {
+          await s.file.discard();
+          return prepareWaterMarkJson(copy.base, templateText);
+        });
+        sidecar.catch(() => undefined);
+      }
       await directories;
       // The name was drawn at the shutter: the photo never waits for the raw copy.
       const name = copy.base;

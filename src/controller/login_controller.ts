@@ -87,6 +87,13 @@ export class LoginController {
       }
     }
 
+    // The organisation is chosen by now: its CA names it in the device certificate.
+    void attempt('device certificate', async () =>
+      (await import('../service/content_credentials'))
+        .getContentCredentials()
+        .renew({ baseUrl: api.baseUrl, authHeader: () => api.getAuthHeader() }),
+    );
+
     if (registry.isRegistered(VantelCameraController)) {
       await attempt('watermark refresh', () =>
         registry.find(VantelCameraController).refreshWaterMark(),

@@ -198,6 +198,17 @@ describe('Message texts', () => {
       ['msg_selcted_tags', ['@num']],
       ['msg_invite_project_user_tips', ['@days', '@time']],
       ['msg_invite_project_user_link', ['@link', '@user', '@project']],
+      ['msg_upload_refused', ['@reason']],
+      ['msg_queue_title', ['@num']],
+      ['msg_queue_photos', ['@num']],
+      ['msg_queue_sending', ['@done', '@count']],
+      ['msg_queue_error_server', ['@detail']],
+      ['msg_queue_error_refused', ['@detail']],
+      ['msg_queue_error_storage', ['@detail']],
+      ['msg_queue_error_local', ['@detail']],
+      ['credentials_valid', ['@device', '@org']],
+      ['credentials_valid_device', ['@device']],
+      ['credentials_valid_unknown', ['@device']],
     ];
     for (const [key, names] of placeholders) {
       for (const table of [en, cn, hk]) {

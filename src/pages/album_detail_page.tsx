@@ -7,6 +7,7 @@ import { appNavigator } from '../framework/navigator';
 import { useOncePerTap } from '../framework/once_per_tap';
 import { overlays } from '../framework/overlays';
 import { registry } from '../framework/registry';
+import { AlbumCredentials } from './album_credentials';
 import { showShareButtomSheet } from './share_bottom_sheet';
 import { ZoomablePhoto } from './zoomable_photo';
 import shareIcon from '../assets/images/ic_share.png';
@@ -67,6 +68,7 @@ const DetailBody = observer(function DetailBody({
       <div className="album-detail-photo">
         {path !== '' && <ZoomablePhoto path={path} alt={getFileName(path)} />}
       </div>
+      {path !== '' && <AlbumCredentials controller={controller} />}
       <div className="album-detail-actions">
         <button
           type="button"

@@ -24,6 +24,14 @@ import { PinchGesture } from './pinch_gesture';
 import changeCameraIcon from '../assets/images/ic_change_camera.png';
 import './camera_view.css';
 
+/** After the first preview frame the signing code loads, off the start path. */
+function preloadCredentials(): void {
+  void import('../service/content_credentials').then(
+    (m) => m.preloadContentCredentials(),
+    (error: unknown) => console.warn('the credentials module did not load', error),
+  );
+}
+
 /** Two taps closer than this in time make a double tap. */
 const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_SLOP_PX = 40;
@@ -122,7 +130,10 @@ export function CameraPicker({
   const pinch = useRef(new PinchGesture());
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const [frozen, setFrozen] = useState<CameraHandle | null>(null);
-  const onNextShown = useCallback(() => setFrozen(null), []);
+  const onNextShown = useCallback(() => {
+    setFrozen(null);
+    preloadCredentials();
+  }, []);
 
   useEffect(() => {
     state.onFreezeFrame = () => {
@@ -234,7 +245,7 @@ export function CameraPicker({
               handle={handle}
               videoRef={videoRef}
               frozen={false}
-              onFirstFrame={frozen ? onNextShown : undefined}
+              onFirstFrame={frozen ? onNextShown : preloadCredentials}
             />
           ),
         ]}
