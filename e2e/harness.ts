@@ -2,8 +2,15 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Route,
+} from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
+import { SWITCH_USER } from '../server/src/seed';
 import { resolveOptions, settingsFromEnv } from '../server/src/settings';
 
 /** Debian's chromium, from CHROMIUM_PATH or PATH. */
@@ -80,9 +87,16 @@ export const otherAccount = {
   user: serverOptions.otherUser,
   password: serverOptions.otherPassword,
 };
+/** In the demo user's organisations: for tests that switch the current one. */
+export const switchAccount = { user: SWITCH_USER, password: serverOptions.demoPassword };
 
-export const appUrl = (): string => inject('appUrl');
-export const backendUrl = (): string => inject('backendUrl');
+let ownStack: { appUrl: string; backendUrl: string } | null = null;
+/** A test file with a stack of its own (a proxy before its backend) points the helpers there. */
+export function pointAtOwnStack(stack: { appUrl: string; backendUrl: string }): void {
+  ownStack = stack;
+}
+export const appUrl = (): string => ownStack?.appUrl ?? inject('appUrl');
+export const backendUrl = (): string => ownStack?.backendUrl ?? inject('backendUrl');
 
 export const defaultPosition = { latitude: 31.2304, longitude: 121.4737 };
 
@@ -340,4 +354,15 @@ export async function rootFontFamily(page: Page): Promise<string> {
 export async function backendStats(): Promise<Record<string, number>> {
   const res = await fetch(`${backendUrl()}/__test/stats`);
   return (await res.json()) as Record<string, number>;
+}
+
+/**
+ * Cuts this profile off from the shared backend: every request to it fails as a refused
+ * connection does, while the backend itself keeps serving the other tests. Gives the undo.
+ */
+export async function cutBackend(context: BrowserContext): Promise<() => Promise<void>> {
+  const pattern = `${backendUrl()}/**`;
+  const refuse = (route: Route) => route.abort('connectionrefused');
+  await context.route(pattern, refuse);
+  return () => context.unroute(pattern, refuse);
 }

@@ -1,7 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { demoAccount as demo, readOpfs, setupBrowser, startAgreedApp, writeOpfs } from './harness';
+import { cellPaths as albumCellPaths, seedPhotos } from './album_support';
+import {
+  cutBackend,
+  demoAccount as demo,
+  readOpfs,
+  setupBrowser,
+  startAgreedApp,
+  writeOpfs,
+} from './harness';
 import { demoToken } from './template_support';
 import {
   addFault,
@@ -156,6 +164,98 @@ describe('the upload screen', () => {
     }
   });
 
+  it('the photo picker marks the photos of the screen 1..n, keeps picks across folders and shows no share bar', async () => {
+    const { context, page } = await signedIn('en-US');
+    try {
+      const [older, newer] = await seedSharePhotos(page, 2);
+      const [loose] = await seedPhotos(page, { count: 1 });
+      await openUploadDirectly(page, [newer.path, older.path]);
+      await page.getByTestId('share-add').click();
+      await page.getByTestId('album-page').waitFor();
+      const mark = (path: string) =>
+        page.locator(`[data-testid=album-page] [data-path="${path}"] [data-testid=album-mark]`);
+      const marks = (paths: string[]) => Promise.all(paths.map((p) => mark(p).textContent()));
+      await expect.poll(() => albumCellPaths(page)).toEqual([loose, newer.path, older.path]);
+      expect(await marks([newer.path, older.path, loose])).toEqual(['1', '2', '']);
+      await shot(page, 'upload-picker-en-US');
+      await mark(loose).click();
+      expect(await marks([newer.path, older.path, loose])).toEqual(['1', '2', '3']);
+      // The picker hands its picks back: no share bar, whatever is picked.
+      expect(await page.getByTestId('album-share-bar').count()).toBe(0);
+
+      // Another folder, and back: every pick stays, with its number.
+      const folders = () => page.locator('[data-testid=album-folder] option').allTextContents();
+      await expect.poll(folders).toContain('Tower A');
+      expect((await folders())[0]).toBe('all');
+      await page.getByTestId('album-folder').selectOption('Tower A');
+      await expect.poll(() => albumCellPaths(page)).toEqual([newer.path, older.path]);
+      expect(await marks([newer.path, older.path])).toEqual(['1', '2']);
+      await page.getByTestId('album-folder').selectOption('all');
+      await expect.poll(() => albumCellPaths(page)).toEqual([loose, newer.path, older.path]);
+      expect(await marks([newer.path, older.path, loose])).toEqual(['1', '2', '3']);
+      expect(await page.getByTestId('album-share-bar').count()).toBe(0);
+
+      await page.locator('.album-action').click();
+      await page.getByTestId('vantel-share-page').waitFor();
+      await expect.poll(() => cellPaths(page)).toEqual([newer.path, older.path, loose]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['zh-CN', '已清空所选标签：标签属于之前的项目'],
+    ['zh-HK', '已清除所選標籤：標籤屬於之前的項目'],
+    ['en-US', 'The tags were cleared: they belong to the previous project'],
+  ])('another project clears the chosen tags and says so (%s)', async (location, said) => {
+    const { context, page } = await signedIn(location);
+    try {
+      const [photo] = await seedSharePhotos(page, 1);
+      await openUploadDirectly(page, [photo.path]);
+      await projectShown(page, 'Tower A');
+      await pickTags(page, '0', ['Level 5']);
+      await pickTags(page, '1', ['Formwork']);
+      await expect.poll(() => hashtagLine(page)).toBe('#Level 5 #Formwork');
+      await page.getByTestId('share-project').click();
+      await page.locator('.vantel-share-dialog-row', { hasText: 'Tower B Podium' }).click();
+      expect(await nextToast(page, { shot: `upload-tags-cleared-${location}` })).toBe(said);
+      await projectShown(page, 'Tower B Podium');
+      expect(await page.locator('.vantel-share-hashtag').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('with the backend cut, the project row says there is no network and keeps what is entered', async () => {
+    const { context, page } = await signedIn('zh-CN');
+    try {
+      const [photo] = await seedSharePhotos(page, 1);
+      await openUploadDirectly(page, [photo.path]);
+      await projectShown(page, 'Tower A');
+      const comment = 'Offline ' + unique();
+      await describe_(page, comment);
+      await pickTags(page, '0', ['Level 5']);
+      const restore = await cutBackend(context);
+      await page.getByTestId('share-project').click();
+      expect(await nextToast(page, { shot: 'upload-offline-zh-CN' })).toBe(
+        '网络不可用，请检查网络连接',
+      );
+      // No empty dialog saying "no project": the screen stays as it was.
+      expect(await page.getByTestId('share-project-dialog').count()).toBe(0);
+      expect(await page.locator('.vantel-share-row-project').textContent()).toBe('Tower A');
+      expect(await hashtagLine(page)).toBe('#Level 5');
+      expect(await page.getByTestId('share-comment').inputValue()).toBe(comment);
+      expect(await cellPaths(page)).toEqual([photo.path]);
+
+      await restore();
+      await page.getByTestId('share-project').click();
+      await page.getByTestId('share-project-dialog').waitFor();
+      expect(await page.locator('.vantel-share-dialog-row').allTextContents()).toContain('Tower A');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('publishes three photos, the second known already: two PUTs, its form reused, the tags crossed', async () => {
     const { context, page } = await signedIn('zh-CN');
     try {
@@ -191,6 +291,7 @@ describe('the upload screen', () => {
       await page.getByTestId('share-project-dialog').waitFor();
       await shot(page, 'upload-projects-zh-CN');
       await page.locator('.vantel-share-dialog-row', { hasText: 'Tower B Podium' }).click();
+      expect(await nextToast(page)).toBe('已清空所选标签：标签属于之前的项目');
       await projectShown(page, 'Tower B Podium');
       expect(await page.locator('.vantel-share-hashtag').count()).toBe(0);
       expect(await page.getByTestId('share-tags-0').textContent()).not.toContain('已选');
@@ -268,11 +369,11 @@ describe('the upload screen', () => {
     }
   });
 
-  it('refused transfer, form and moment each fail, keep the screen, and write no sidecar', async () => {
+  it('refused transfer, form and moment each fail, keep the screen, and redo nothing done', async () => {
     const { context, page } = await signedIn('zh-HK');
     try {
       const photos = await seedSharePhotos(page, 2);
-      const [first, second] = photos;
+      const [first] = photos;
       await openUploadFromAlbum(page, photos);
       await projectShown(page, 'Tower A');
       const comment = 'Refusals ' + unique();
@@ -281,7 +382,7 @@ describe('the upload screen', () => {
       await pickTags(page, '1', ['Rebar Binding']);
       await pickTags(page, '2', ['Zhang Min']);
       await shot(page, 'upload-filled-zh-HK');
-      const untouched = await sidecarStates(page, photos);
+      const [untouched] = await sidecarStates(page, [first]);
 
       const screenKept = async () => {
         expect(await page.getByTestId('share-comment').inputValue()).toBe(comment);
@@ -290,29 +391,45 @@ describe('the upload screen', () => {
         expect(await page.locator('.vantel-share-row-project').textContent()).toBe('Tower A');
         expect(await topRoute(page)).toBe('/vantelShare');
       };
+      /** Share; the failure that can pass is offered the queue, which Cancel declines. */
+      const declined = async (shotName?: string) => {
+        await page.getByTestId('share-confirm').click();
+        const dialog = page.locator('.app-dialog');
+        await dialog.waitFor({ timeout: 30_000 });
+        if (shotName) await shot(page, shotName);
+        const title = (await dialog.locator('.app-dialog-title').textContent()) ?? '';
+        await dialog.locator('.app-dialog-action', { hasText: '取消' }).click();
+        await dialog.waitFor({ state: 'detached' });
+        return title;
+      };
 
-      // The transfer refused.
-      await addFault({ method: 'PUT', route: '/oss/objects/*', match: first.hash, status: 403 });
-      expect(await share(page)).toBe('上傳失敗');
+      // The transfer refused, again after a fresh authorisation: a refusal that will not pass.
+      await addFault({
+        method: 'PUT',
+        route: '/oss/objects/*',
+        match: first.hash,
+        status: 403,
+        times: 2,
+      });
+      expect(await share(page)).toBe('上傳失敗：相片儲存拒絕了相片（403）');
       await screenKept();
-      expect(await sidecarStates(page, photos)).toEqual(untouched);
-      expect((await putsOf([first])).map((r) => r.status)).toEqual([403]);
-      expect(await putsOf([second])).toEqual([]);
+      expect(await sidecarStates(page, [first])).toEqual([untouched]);
+      expect((await putsOf([first])).map((r) => r.status)).toEqual([403, 403]);
+      expect(await authsOf(first)).toHaveLength(2);
 
-      // The form refused: the bytes are stored, the sidecar stays as it was.
+      // The form refused by a failing server: offered the queue; the sidecar stays as it was.
       await addFault({ method: 'POST', route: '/form', match: first.hash, status: 500 });
-      expect(await share(page, 'upload-failed-zh-HK')).toBe('上傳失敗');
+      expect(await declined('upload-failed-zh-HK')).toMatch(/^上傳失敗：伺服器暫時無法處理/);
       await screenKept();
-      expect(await sidecarStates(page, photos)).toEqual(untouched);
+      expect(await sidecarStates(page, [first])).toEqual([untouched]);
       const forms = (await uploadRequests('/form')).filter(
         (r) => (r.body as { hash?: string }).hash === first.hash,
       );
       expect(forms.map((r) => r.status)).toEqual([500]);
-      expect(await putsOf([second])).toEqual([]);
 
       // The moment refused: both photos are registered and keep their form ids.
       await addFault({ method: 'POST', route: '/moment', match: comment, status: 500 });
-      expect(await share(page)).toBe('上傳失敗');
+      expect(await declined()).toMatch(/^上傳失敗：伺服器暫時無法處理/);
       await screenKept();
       const registered = await Promise.all(photos.map((p) => submitFormIdOf(page, p)));
       for (const id of registered) expect(id).toMatch(/^\d+$/);
@@ -320,8 +437,10 @@ describe('the upload screen', () => {
 
       // Sharing again posts the moment with those forms and sends nothing more.
       const putsBefore = (await putsOf(photos)).length;
+      const formsBefore = (await uploadRequests('/form')).length;
       expect(await share(page)).toBe('上傳成功');
       expect((await putsOf(photos)).length).toBe(putsBefore);
+      expect((await uploadRequests('/form')).length).toBe(formsBefore);
       const [moment] = await momentsWith(comment);
       expect(moment.forms.map((f) => f.formId)).toEqual(registered);
     } finally {
@@ -351,7 +470,8 @@ describe('the upload screen', () => {
       await expect
         .poll(async () => (await putsOf([second])).map((r) => r.status), { timeout: 45_000 })
         .toEqual([null]);
-      expect(await loadingText(page)).toBe('上传中... 2 / 3');
+      // The other two, beside it, are up already: the count is of finished photos.
+      await expect.poll(() => loadingText(page)).toBe('上传中... 2 / 3');
       await shot(page, 'upload-progress-zh-CN');
       expect(await nextToast(page)).toBe('上传成功');
 

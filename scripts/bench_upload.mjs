@@ -3,7 +3,10 @@
 //   chunks), beside a bare hash-wasm digest of the same bytes held in memory;
 // - the upload of 9 photos of 1 MB to the local backend through the screen's controller (hash,
 //   authorisation, PUT, form, sidecar, then the moment), beside 9 bare PUTs of the same bytes to
-//   the same signed URLs.
+//   the same signed URLs;
+// - the same for 9 photos of 400 KB (a finished photo's size) on an emulated phone link
+//   (Chromium's network emulation: 80 ms latency, 5 Mbit/s up, 20 Mbit/s down), the app's
+//   upload and the bare PUTs under the same emulation.
 // `benchUpload()` returns rows {name, value, unit}; `node scripts/bench_upload.mjs` prints them.
 /* global document, navigator -- page functions run in the browser */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -18,6 +21,15 @@ const progress = (text) => process.env.BENCH_VERBOSE && console.error(`[upload b
 const MD5_BYTES = 32 * 1024 * 1024;
 const PHOTOS = 9;
 const PHOTO_BYTES = 1024 * 1024;
+const PHONE_RUNS = Number(process.env.BENCH_PHONE_RUNS) || 3;
+const PHONE_PHOTO_BYTES = 400 * 1024;
+/** Chromium's network emulation: latency in ms, throughputs in bytes per second. */
+const PHONE_LINK = {
+  offline: false,
+  latency: 80,
+  uploadThroughput: (5 * 1000 * 1000) / 8,
+  downloadThroughput: (20 * 1000 * 1000) / 8,
+};
 
 function median(values) {
   const s = [...values].sort((a, b) => a - b);
@@ -207,10 +219,10 @@ const reloaded = (e) => /Execution context was destroyed|navigation/i.test(Strin
  * A round on fresh photos; the development server reloads the page when files of the tree
  * change, and a round cut short that way is run again.
  */
-async function freshRound(page) {
+async function freshRound(page, size = PHOTO_BYTES) {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await uploadRound(page, await seedPhotos(page, PHOTOS, PHOTO_BYTES));
+      return await uploadRound(page, await seedPhotos(page, PHOTOS, size));
     } catch (e) {
       if (!reloaded(e) || attempt >= 3) throw e;
       progress('the page reloaded, running the round again');
@@ -257,6 +269,31 @@ export async function benchUpload({ runs = RUNS } = {}) {
       rounds.push(round);
     }
 
+    // The phone link: the app's upload and the bare PUTs under the same emulation. The photos
+    // are written before the emulation starts (writing them is no part of either figure).
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const phoneRounds = [];
+    for (let i = 0; i < PHONE_RUNS; i++) {
+      const paths = await seedPhotos(page, PHOTOS, PHONE_PHOTO_BYTES);
+      await cdp.send('Network.emulateNetworkConditions', PHONE_LINK);
+      try {
+        const round = await uploadRound(page, paths);
+        progress(`phone round ${i + 1}: ${JSON.stringify(round)}`);
+        phoneRounds.push(round);
+      } finally {
+        await cdp.send('Network.emulateNetworkConditions', {
+          offline: false,
+          latency: 0,
+          uploadThroughput: -1,
+          downloadThroughput: -1,
+        });
+      }
+      await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
+    }
+    const phoneAppMs = median(phoneRounds.map((r) => r.appMs));
+    const phoneBareMs = median(phoneRounds.map((r) => r.bareMs));
+
     const oursMs = median(md5.ours);
     const bareMd5Ms = median(md5.bare);
     const mb = MD5_BYTES / 1024 / 1024;
@@ -291,6 +328,21 @@ export async function benchUpload({ runs = RUNS } = {}) {
         unit: 'ms',
       },
       { name: '  ratio upload / bare PUTs (goal <= 1.2)', value: r2(appMs / bareMs), unit: 'x' },
+      {
+        name: `upload of ${PHOTOS} photos of 400 KB on an emulated phone link (80 ms, 5 Mbit/s up, 20 Mbit/s down), median of ${PHONE_RUNS}`,
+        value: r1(phoneAppMs),
+        unit: 'ms',
+      },
+      {
+        name: `  ${PHOTOS} bare PUTs of the same bytes on the same link`,
+        value: r1(phoneBareMs),
+        unit: 'ms',
+      },
+      {
+        name: '  ratio upload / bare PUTs on the phone link (goal <= 1.25)',
+        value: r2(phoneAppMs / phoneBareMs),
+        unit: 'x',
+      },
     ];
   } finally {
     await context.close();

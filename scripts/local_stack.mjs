@@ -49,6 +49,7 @@ async function waitFor(url, timeoutMs, child) {
  * Starts the backend on `backendPort` with its database in `dataDir`, then a Vite server for the
  * app whose build settings point at that backend. Returns the addresses and a stop function.
  * With `devServer: false` only the backend starts (the build settings are set all the same).
+ * `appBackendUrl` points the build settings elsewhere (a proxy in front of the backend).
  */
 export async function startStack({
   backendPort,
@@ -57,6 +58,7 @@ export async function startStack({
   env = {},
   quiet = false,
   devServer = true,
+  appBackendUrl,
 } = {}) {
   const host = '127.0.0.1';
   // A taken port would otherwise make this start talk to another run's backend.
@@ -88,12 +90,13 @@ export async function startStack({
     throw error;
   }
 
+  const appsBackend = appBackendUrl ?? backendUrl;
   Object.assign(process.env, {
-    VITE_API_BASE_URL: backendUrl,
-    VITE_META_BASE_URL: `${backendUrl}/meta`,
-    VITE_POLICY_BASE_URL: backendUrl,
-    VITE_WEATHER_BASE_URL: backendUrl,
-    VITE_AMAP_BASE_URL: backendUrl,
+    VITE_API_BASE_URL: appsBackend,
+    VITE_META_BASE_URL: `${appsBackend}/meta`,
+    VITE_POLICY_BASE_URL: appsBackend,
+    VITE_WEATHER_BASE_URL: appsBackend,
+    VITE_AMAP_BASE_URL: appsBackend,
   });
   const stopBackend = async () => {
     if (backend.exitCode === null) {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiProvider } from './controller/api_provider';
 import { OssProvider } from './controller/oss_provider';
+import { UploadQueue } from './controller/upload_queue';
 import { WeatherProvider } from './controller/weather_provider';
 import { registry } from './framework/registry';
 import { MemoryBoxStore } from './platform/boxes/memory';
@@ -17,7 +18,13 @@ describe('registerServices', () => {
     const order = put.mock.calls.map(([type]) => type.name);
     put.mockRestore();
     expect(registry.find(UserService)).toBe(userService);
-    expect(order).toEqual(['UserService', 'ApiProvider', 'WeatherProvider', 'OssProvider']);
+    expect(order).toEqual([
+      'UserService',
+      'ApiProvider',
+      'WeatherProvider',
+      'OssProvider',
+      'UploadQueue',
+    ]);
   });
 
   it('keeps exactly one instance of each service when the frame is built twice', () => {
@@ -27,6 +34,7 @@ describe('registerServices', () => {
       registry.find(ApiProvider),
       registry.find(WeatherProvider),
       registry.find(OssProvider),
+      registry.find(UploadQueue),
     ];
     const first = find();
     registerServices(new UserService(new MemoryBoxStore()));

@@ -8,4 +8,5 @@ interface ImportMetaEnv {
   readonly VITE_WEATHER_APPID?: string;
   readonly VITE_AMAP_BASE_URL?: string;
   readonly VITE_AMAP_KEY?: string;
+  readonly VITE_IDEMPOTENCY_KEYS?: string;
 }

@@ -13,11 +13,14 @@ import { overlays } from '../framework/overlays';
 import { registry } from '../framework/registry';
 import { Message } from '../generated/message';
 import { MemoryBoxStore } from '../platform/boxes/memory';
+import { MemoryUploadQueueStore } from '../platform/upload_queue_store';
+import { UserEntity } from '../entity/user_entity';
 import { setFiles } from '../platform/files';
 import { MemoryFiles } from '../platform/files/memory';
 import { UserService } from '../service/user_service';
 import { ApiProvider, ApiResonse } from './api_provider';
 import { OssProvider } from './oss_provider';
+import { UploadQueue } from './upload_queue';
 import { copyTags, uploadingText, VantelShareController } from './vantel_share_controller';
 
 const ok = <T>(data: T) => new ApiResonse<T>(200, 'success', data);
@@ -71,6 +74,7 @@ class FakeApi {
 
 let files: MemoryFiles;
 let api: FakeApi;
+let queueStore: MemoryUploadQueueStore;
 let toasts: string[];
 let loadingTexts: string[];
 
@@ -97,8 +101,14 @@ beforeEach(() => {
   vi.spyOn(userService, 'getCurrentEnterprise').mockResolvedValue(
     EnterpriseEntity.fromJson({ orgId: '1001' }),
   );
+  vi.spyOn(userService, 'getToken').mockResolvedValue('tok-7');
+  vi.spyOn(userService, 'getUserInfo').mockResolvedValue(
+    UserEntity.fromJson({ user: { userId: '7' } }),
+  );
   registry.put(UserService, userService);
   registry.put(ApiProvider, api as unknown as ApiProvider);
+  queueStore = new MemoryUploadQueueStore();
+  registry.put(UploadQueue, new UploadQueue({ store: queueStore }));
   registry.put(OssProvider, {
     uploadFile: () => Promise.resolve(200),
   } as unknown as OssProvider);
@@ -180,6 +190,52 @@ describe('the screen as it opens', () => {
   });
 });
 
+describe('without a project list from the backend', () => {
+  let clock = Date.UTC(2030, 0, 1);
+  beforeEach(() => {
+    // The no-network notice is quiet for a while after it spoke: each case starts later.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    clock += 60_000;
+    vi.setSystemTime(clock);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['no answer', undefined, 'No network, please check your connection'],
+    ['a refusal', new ApiResonse<ProjectEntity[]>(401, 'token expired'), 'token expired'],
+    [
+      'a refusal without words',
+      new ApiResonse<ProjectEntity[]>(500, ''),
+      'The server refused the request, please try again',
+    ],
+  ])('offers no choice for %s and says why', async (_, answer, said) => {
+    api.projects = Promise.resolve(answer);
+    const controller = new VantelShareController({ selectedFile: [], projectName: '' });
+    controller.changeProject(towerB);
+    expect(await controller.projectChoices()).toBeNull();
+    expect(toasts).toEqual([said]);
+    expect(controller.project).toBe(towerB);
+  });
+
+  it('offers the listed projects, and an empty list as it is, without a word', async () => {
+    const controller = new VantelShareController({ selectedFile: [], projectName: '' });
+    expect((await controller.projectChoices())?.map((p) => p.projectName)).toEqual([
+      'Tower A',
+      'Tower B Podium',
+    ]);
+    api.projects = Promise.resolve(ok<ProjectEntity[]>([]));
+    expect(await controller.projectChoices()).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('opens without a project and says there is no network', async () => {
+    api.projects = Promise.resolve(undefined);
+    const controller = await opened([await photo(6)]);
+    await vi.waitFor(() => expect(toasts).toEqual(['No network, please check your connection']));
+    expect(controller.project.projectId).toBeUndefined();
+  });
+});
+
 describe('photos, tags and project', () => {
   it.each([
     ['0', 'area'],
@@ -218,15 +274,20 @@ describe('photos, tags and project', () => {
     expect(controller.fileList).toEqual(['/b', '/a']);
   });
 
-  it('drops the chosen tags for another project and keeps them for the same one', () => {
+  it('drops the chosen tags for another project, says so, and keeps them for the same one', () => {
     const controller = new VantelShareController({});
     controller.changeProject(towerA);
     fill(controller);
     controller.changeProject(project('3001', 'Tower A'));
     expect(controller.allTags).toHaveLength(4);
+    expect(toasts).toEqual([]);
     controller.changeProject(towerB);
     expect(controller.project).toBe(towerB);
     expect(controller.allTags).toEqual([]);
+    expect(toasts).toEqual(['The tags were cleared: they belong to the previous project']);
+    // Nothing left to clear: nothing to say.
+    controller.changeProject(towerA);
+    expect(toasts).toHaveLength(1);
   });
 
   it('copies tag lists so that the picker edits its own', () => {
@@ -275,6 +336,7 @@ describe('confirm', () => {
     ]);
     expect(toasts).toEqual(['Uploaded Success']);
     expect(appNavigator.currentName).toBe('/');
+    expect(await queueStore.list()).toEqual([]);
     expect(api.moments[0].toJson()).toMatchObject({
       projectId: '3001',
       comment: 'Pour of level 3',
@@ -283,13 +345,14 @@ describe('confirm', () => {
     });
   });
 
-  it('stays with everything as entered when the moment is refused', async () => {
+  it('stays with everything as entered when the moment is refused, and says why', async () => {
     const paths = [await photo(8)];
     const controller = await opened(paths);
     fill(controller);
-    api.momentCode = 500;
+    api.momentCode = 400;
     expect(await controller.confirm('Pour')).toBe(false);
-    expect(toasts).toEqual(['Uploaded Fail']);
+    expect(toasts).toEqual(['Uploaded Fail: Refused by the server: m']);
+    expect(await queueStore.list()).toEqual([]);
     expect(loadingTexts.at(-1)).toBe('(hidden)');
     expect(appNavigator.currentName).toBe('/vantelShare');
     expect(controller.fileList).toEqual(paths);
@@ -298,12 +361,96 @@ describe('confirm', () => {
     expect(controller.uploading).toBe(false);
   });
 
+  /** Answers the dialog that offers the queue; gives what it said. */
+  async function answerOffer(queue: boolean): Promise<string> {
+    await vi.waitFor(() => expect(overlays.dialogs).toHaveLength(1));
+    const dialog = overlays.dialogs[0];
+    overlays.closeDialog(dialog.id, queue);
+    return `${String(dialog.title)}: ${String(dialog.content)}`;
+  }
+
+  it('offers the queue when the server cannot take it; Cancel stays, the same Share keeps its key', async () => {
+    const paths = [await photo(12), await photo(13)];
+    const controller = await opened(paths);
+    fill(controller);
+    api.momentCode = 503;
+    const keys: (string | undefined)[] = [];
+    const send = api.submitMoment.bind(api);
+    vi.spyOn(api, 'submitMoment').mockImplementation(
+      (moment, write?: { idempotencyKey?: string }) => {
+        keys.push(write?.idempotencyKey);
+        return send(moment);
+      },
+    );
+    const first = controller.confirm('Pour');
+    expect(await answerOffer(false)).toBe(
+      'Uploaded Fail: The server cannot take it now (m): ' +
+        'Keep it in the upload queue? It will be sent when online.',
+    );
+    expect(await first).toBe(false);
+    expect(appNavigator.currentName).toBe('/vantelShare');
+    expect(await queueStore.list()).toEqual([]);
+    expect(toasts).toEqual([]);
+
+    // Tapped again: the photos are not sent again and the moment goes with the same key.
+    api.momentCode = 200;
+    expect(await controller.confirm('Pour')).toBe(true);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(api.calls.filter((c) => c === 'form')).toHaveLength(2);
+    // Another description is another share, with a key of its own.
+    void appNavigator.push('/vantelShare');
+    expect(await controller.confirm('Another pour')).toBe(true);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+
+  it('leaves the share in the queue when asked, says so and goes back', async () => {
+    const controller = await opened([await photo(14)]);
+    fill(controller);
+    api.momentCode = 503;
+    const done = controller.confirm('Pour');
+    await answerOffer(true);
+    expect(await done).toBe(false);
+    expect(toasts).toEqual(['Queued: it will be sent when online']);
+    expect(appNavigator.currentName).toBe('/');
+    const [kept] = await queueStore.list();
+    expect(kept).toMatchObject({
+      userId: '7',
+      projectId: '3001',
+      comment: 'Pour',
+      state: 'waiting',
+      attempts: 1,
+      lastError: { key: 'msg_queue_error_server', detail: 'm' },
+    });
+    expect(kept.photos[0].formId).toBe('90001');
+  });
+
+  it('offers the queue at once without a network, sending nothing', async () => {
+    const controller = await opened([await photo(15)]);
+    fill(controller);
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      const done = controller.confirm('Pour');
+      expect(await answerOffer(true)).toBe(
+        'No network, please check your connection: ' +
+          'Keep it in the upload queue? It will be sent when online.',
+      );
+      await done;
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(api.calls.filter((c) => c !== 'projects 1001')).toEqual([]);
+    expect(loadingTexts).toEqual([]);
+    expect(toasts).toEqual(['Queued: it will be sent when online']);
+    expect((await queueStore.list()).map((e) => e.comment)).toEqual(['Pour']);
+  });
+
   it('fails without going back when a photo cannot be read', async () => {
     const controller = await opened([await photo(9)]);
     fill(controller);
     controller.addSelectFiles(['/images/missing.jpeg']);
     expect(await controller.confirm('Pour')).toBe(false);
-    expect(toasts).toEqual(['Uploaded Fail']);
+    expect(toasts).toEqual(['Uploaded Fail: A photo is no longer in the album']);
     expect(appNavigator.currentName).toBe('/vantelShare');
   });
 
@@ -322,9 +469,9 @@ describe('confirm', () => {
   });
 
   it('writes the progress as the catalogue text and the photo count', () => {
-    expect(uploadingText(1, 9)).toBe('Uploading... 2 / 9');
+    expect(uploadingText(2, 9)).toBe('Uploading... 2 / 9');
     i18n.setLocale('zh_CN');
-    expect(uploadingText(0, 3)).toBe('上传中... 1 / 3');
+    expect(uploadingText(1, 3)).toBe('上传中... 1 / 3');
   });
 
   it('hashes what it sends: the MD5 of the file in hexadecimal', async () => {

@@ -41,3 +41,6 @@ export const eventBus = new EventBus();
 export class FileDeleteEvent {
   constructor(readonly filePath: string) {}
 }
+
+/** Someone signed in on this device (the token is stored). */
+export class SignInEvent {}

@@ -2,8 +2,10 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { AlbumController } from '../controller/album_controller';
 import { getFileName } from '../controller/controller_util';
+import { UploadQueue } from '../controller/upload_queue';
 import { trParams, tr } from '../framework/i18n';
 import { appNavigator } from '../framework/navigator';
+import { registry } from '../framework/registry';
 import { dp } from '../framework/screen_util';
 import { useOncePerTap } from '../framework/once_per_tap';
 import { ThumbnailQueue } from './album_thumbnails';
@@ -127,6 +129,7 @@ const AlbumCell = observer(function AlbumCell({
       >
         <Thumbnail path={path} size={size} fit={batch ? 'cover' : 'contain'} queue={queue} />
       </button>
+      <QueuedMark path={path} />
       {batch && (
         <button
           type="button"
@@ -142,6 +145,28 @@ const AlbumCell = observer(function AlbumCell({
         </button>
       )}
     </div>
+  );
+});
+
+const cloudUpPath =
+  'M19.35 10.04A7.49 7.49 0 0 0 12 4C9.11 4 6.6 5.64 5.35 8.04A5.994 5.994 0 0 0 0 14c0 3.31 2.69 6 6 6h13c2.76 0 5-2.24 5-5 0-2.64-2.05-4.78-4.65-4.96zM14 13v4h-4v-4H7l5-5 5 5h-3z';
+
+/** Marks a photo that waits in the upload queue. */
+const QueuedMark = observer(function QueuedMark({ path }: { path: string }) {
+  if (!registry.isRegistered(UploadQueue) || !registry.find(UploadQueue).isQueued(path)) {
+    return null;
+  }
+  return (
+    <span
+      className="album-cell-queued"
+      data-testid="album-queued"
+      role="img"
+      aria-label={tr('msg_queue_photo_waiting')}
+    >
+      <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <path d={cloudUpPath} fill="currentColor" />
+      </svg>
+    </span>
   );
 });
 
@@ -200,6 +225,10 @@ export const AlbumPage = observer(function AlbumPage({ args }: { args: unknown }
   const openDetail = useOncePerTap((path: string) => appNavigator.push('/albumdetail', path));
   const share = useOncePerTap(() => _shareImages(controller));
   const closePreview = useState(() => () => setPreview(null))[0];
+  // The marks of the queue follow whoever is signed in now.
+  useEffect(() => {
+    if (registry.isRegistered(UploadQueue)) void registry.find(UploadQueue).refreshUser();
+  }, []);
 
   return (
     <div

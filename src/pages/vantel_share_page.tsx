@@ -71,9 +71,13 @@ export class _VantelSharePageState {
     this.description = text;
   }
 
-  /** Lists the projects in a dialog; settles when it closes (a tap on a row chooses). */
+  /**
+   * Lists the projects in a dialog; settles when it closes (a tap on a row chooses). Without
+   * a list from the backend no dialog opens: the controller has said why.
+   */
   async _changeProject(controller: VantelShareController): Promise<void> {
-    const projects = await controller.getProjectList();
+    const projects = await controller.projectChoices();
+    if (projects === null) return;
     await new Promise<void>((resolve) => this._openProjects(projects, resolve));
   }
 

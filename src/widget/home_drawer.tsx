@@ -15,9 +15,11 @@ import { appNavigator } from '../framework/navigator';
 import { oncePerTap } from '../framework/once_per_tap';
 import { overlays } from '../framework/overlays';
 import { registry } from '../framework/registry';
+import { tapGuard } from '../framework/tap_guard';
 import { UserService } from '../service/user_service';
 import { chooseLocalConfig, localList, type LocalConfig } from '../util/local_util';
 import { TitleBar } from './title_bar';
+import { UploadQueueList } from './upload_queue_list';
 import './home_drawer.css';
 
 export interface HomeDrawerProps {
@@ -297,6 +299,7 @@ function _buildBody(controller: HomeDrawerController, onClose: () => void): Reac
       <ul className="home-drawer-orgs">
         {controller.enterpriseList.map((e, i) => _buildEnterpriseItem(controller, e, i))}
       </ul>
+      <UploadQueueList />
       <div className="home-drawer-user">
         <Avatar key={user?.headAvatar ?? ''} url={user?.headAvatar} nickName={nickName} />
         <div className="home-drawer-user-text">
@@ -340,9 +343,14 @@ export function HomeDrawer({ open, onClose }: HomeDrawerProps) {
     return () => clearTimeout(timer);
   }, [open, view.shown]);
 
-  const closeRef = useRef(onClose);
+  // Closing uncovers the home screen, which the closing tap must not reach.
+  const close = () => {
+    tapGuard.coverClosed();
+    onClose();
+  };
+  const closeRef = useRef(close);
   useEffect(() => {
-    closeRef.current = onClose;
+    closeRef.current = close;
   });
 
   useEffect(() => {
@@ -367,9 +375,9 @@ export function HomeDrawer({ open, onClose }: HomeDrawerProps) {
       data-testid="home-drawer"
       data-open={open}
     >
-      <div className="home-drawer-backdrop" onClick={onClose} />
+      <div className="home-drawer-backdrop" onClick={close} />
       <nav className="home-drawer">
-        <DrawerBody key={view.session} onClose={onClose} />
+        <DrawerBody key={view.session} onClose={close} />
       </nav>
     </div>
   );

@@ -16,7 +16,15 @@ export function registerTestHookRoutes(
     return { status: 'ok' };
   });
 
-  app.get('/__test/moments', async () => ({ list: loadMoments(ctx, { limit: 50 }) }));
+  app.get('/__test/moments', async (request) => {
+    const limit = Number((request.query as Record<string, unknown>).limit);
+    return { list: loadMoments(ctx, { limit: Number.isInteger(limit) && limit > 0 ? limit : 50 }) };
+  });
+
+  // Every stored form (id, organisation, hash), oldest first: a photo registered twice shows.
+  app.get('/__test/forms', async () => ({
+    list: ctx.db.prepare('SELECT form_id, org_id, hash FROM forms ORDER BY form_id').all(),
+  }));
 
   // Field changes as the backend received them, with the status it answered (latest last).
   const fieldSubmissions: { body: unknown; status: number }[] = [];
