@@ -22,10 +22,10 @@ describe('Message catalogue shape', () => {
     expect(Object.keys(catalogue)).toEqual(['en_US', 'zh_CN', 'zh_HK']);
   });
 
-  it('has 89 keys in zh_CN and en_US, 88 in zh_HK', () => {
-    expect(Object.keys(cn)).toHaveLength(89);
-    expect(Object.keys(en)).toHaveLength(89);
-    expect(Object.keys(hk)).toHaveLength(88);
+  it('has 133 keys in zh_CN and en_US, 132 in zh_HK', () => {
+    expect(Object.keys(cn)).toHaveLength(133);
+    expect(Object.keys(en)).toHaveLength(133);
+    expect(Object.keys(hk)).toHaveLength(132);
   });
 
   it('uses one key set, zh_HK lacking only share_other', () => {
