@@ -117,9 +117,28 @@ describe('Android project', () => {
     expect(permissions.get('android.permission.RECORD_AUDIO')).toContain('tools:node="remove"');
   });
 
-  it('runs in portrait only', () => {
-    const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/.exec(manifest)![0];
+  it('runs in portrait only, on large screens too', () => {
+    const activity = /<activity\b[^>]*android:name="\.MainActivity"[\s\S]*?<\/activity>/.exec(
+      manifest,
+    )![0];
     expect(activity).toContain('android:screenOrientation="portrait"');
+    // Targeting API 36, Android 16 drops the orientation lock on tablets without this opt-out.
+    expect(activity).toMatch(
+      /<property\s+android:name="android\.window\.PROPERTY_COMPAT_ALLOW_RESTRICTED_RESIZABILITY"\s+android:value="true"\s*\/>/,
+    );
+  });
+
+  it('is compiled for and targets at least the API level of its Capacitor line', () => {
+    const library = read('node_modules/@capacitor/android/capacitor/build.gradle');
+    const variables = read('android/variables.gradle');
+    for (const name of ['compileSdkVersion', 'targetSdkVersion']) {
+      const needed = new RegExp(
+        `hasProperty\\('${name}'\\) \\? rootProject\\.ext\\.${name} : (\\d+)`,
+      ).exec(library);
+      const own = new RegExp(`${name} = (\\d+)`).exec(variables);
+      expect(needed, name).not.toBeNull();
+      expect(Number(own?.[1]), name).toBeGreaterThanOrEqual(Number(needed![1]));
+    }
   });
 
   it('allows cleartext to the local backend in debug builds only', () => {
@@ -190,6 +209,45 @@ describe('iOS project', () => {
     expect(read('ios/App/App.xcodeproj/project.pbxproj')).toContain(
       'PRODUCT_BUNDLE_IDENTIFIER = com.quorin.cam;',
     );
+  });
+
+  it('deploys to at least the iOS version of its Capacitor line, the same in Xcode and CocoaPods', () => {
+    const podspec = read('node_modules/@capacitor/ios/Capacitor.podspec');
+    const needed = /s\.ios\.deployment_target\s*=\s*'([\d.]+)'/.exec(podspec)![1];
+    const targets = new Set(
+      [
+        ...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(
+          /IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g,
+        ),
+      ].map((m) => m[1]),
+    );
+    expect(targets.size).toBe(1);
+    const [target] = targets;
+    expect(Number(target)).toBeGreaterThanOrEqual(Number(needed));
+    expect(read('ios/App/Podfile')).toContain(`platform :ios, '${target}'`);
+  });
+
+  it('starts its one window through the scene delegate', () => {
+    // The manifest names a class: without the file in the target the app stops at launch.
+    expect(plist.UIApplicationSceneManifest).toEqual({
+      UIApplicationSupportsMultipleScenes: false,
+      UISceneConfigurations: {
+        UIWindowSceneSessionRoleApplication: [
+          {
+            UISceneConfigurationName: 'Default Configuration',
+            UISceneDelegateClassName: '$(PRODUCT_MODULE_NAME).SceneDelegate',
+            UISceneStoryboardFile: 'Main',
+          },
+        ],
+      },
+    });
+    expect(read('ios/App/App/SceneDelegate.swift')).toMatch(
+      /class SceneDelegate: UIResponder, UIWindowSceneDelegate/,
+    );
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).toContain(
+      '/* SceneDelegate.swift in Sources */',
+    );
+    expect(read('ios/App/App/AppDelegate.swift')).toContain('delegateClass = SceneDelegate.self');
   });
 
   it('builds every native plugin in', () => {

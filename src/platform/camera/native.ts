@@ -29,7 +29,7 @@ import {
 } from './types';
 import { createWebCameraService } from './web';
 
-/** The calls of @capgo/camera-preview (7.x) that the camera makes. */
+/** The calls of @capgo/camera-preview (8.x) that the camera makes. */
 export type CameraPreviewLike = Pick<
   CameraPreviewPlugin,
   | 'start'

@@ -5,7 +5,7 @@ import { toBase64 } from '../index';
 import type { ShareFile, ShareResult, ShareService } from './types';
 import { copyTextInBrowser } from './web';
 
-/** The call of @capacitor/share (7.x) that the app makes. */
+/** The call of @capacitor/share (8.x) that the app makes. */
 export interface SharePluginLike {
   share(options: {
     title?: string;
@@ -15,7 +15,7 @@ export interface SharePluginLike {
   }): Promise<unknown>;
 }
 
-/** The call of @capacitor/clipboard (7.x) that the app makes. */
+/** The call of @capacitor/clipboard (8.x) that the app makes. */
 export interface ClipboardPluginLike {
   write(options: { string: string }): Promise<void>;
 }

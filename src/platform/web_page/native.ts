@@ -1,7 +1,7 @@
 import { DefaultWebViewOptions, InAppBrowser, type WebViewOptions } from '@capacitor/inappbrowser';
 import type { WebPageService } from './types';
 
-/** The calls of @capacitor/inappbrowser (2.x; Android minSdk 26) that the app makes. */
+/** The calls of @capacitor/inappbrowser (4.x; Android minSdk 26) that the app makes. */
 export interface InAppBrowserPluginLike {
   openInWebView(options: { url: string; options: WebViewOptions }): Promise<void>;
   addListener(
