@@ -242,7 +242,9 @@ describe('the camera screen', () => {
       expect(pngSize(raw)).toEqual({ width: 1080, height: 1440 });
 
       const sidecar = JSON.parse((await readOpfs(page, `watermark/${base}.json`)).toString('utf8'));
-      expect(Object.keys(sidecar)).toEqual(TEMPLATE_KEYS);
+      // The template's own members, then the manifest the photo was signed with.
+      expect(Object.keys(sidecar)).toEqual([...TEMPLATE_KEYS, 'contentCredentials']);
+      expect(sidecar.contentCredentials).toMatch(/^urn:c2pa:[0-9a-f-]{36}$/);
       expect(sidecar.fields.length).toBeGreaterThan(0);
       for (const field of sidecar.fields) expect(Object.keys(field)).toEqual(FIELD_KEYS);
       const created = sidecar.fields.find((f: { name: string }) => f.name === 'created')
