@@ -55,7 +55,11 @@ const lazyScreens = [
 
 /** Fetches the code of every later screen, so that its first opening draws at once. */
 export function preloadScreens(): Promise<void> {
-  return Promise.all(lazyScreens.map((s) => s.preload())).then(() => undefined);
+  return Promise.all([
+    ...lazyScreens.map((s) => s.preload()),
+    // The drawer's list of queued shares, shown lazily.
+    import('./widget/upload_queue_list'),
+  ]).then(() => undefined);
 }
 
 /** Argument shapes the callers pass. */

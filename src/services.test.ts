@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiProvider } from './controller/api_provider';
 import { OssProvider } from './controller/oss_provider';
-import { UploadQueue } from './controller/upload_queue';
 import { WeatherProvider } from './controller/weather_provider';
 import { registry } from './framework/registry';
 import { MemoryBoxStore } from './platform/boxes/memory';
@@ -18,13 +17,7 @@ describe('registerServices', () => {
     const order = put.mock.calls.map(([type]) => type.name);
     put.mockRestore();
     expect(registry.find(UserService)).toBe(userService);
-    expect(order).toEqual([
-      'UserService',
-      'ApiProvider',
-      'WeatherProvider',
-      'OssProvider',
-      'UploadQueue',
-    ]);
+    expect(order).toEqual(['UserService', 'ApiProvider', 'WeatherProvider', 'OssProvider']);
   });
 
   it('keeps exactly one instance of each service when the frame is built twice', () => {
@@ -34,7 +27,6 @@ describe('registerServices', () => {
       registry.find(ApiProvider),
       registry.find(WeatherProvider),
       registry.find(OssProvider),
-      registry.find(UploadQueue),
     ];
     const first = find();
     registerServices(new UserService(new MemoryBoxStore()));

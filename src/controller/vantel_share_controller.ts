@@ -229,6 +229,9 @@ export class VantelShareController {
   }
 
   private async _share(description: string): Promise<boolean> {
+    // The queue is started after the app's start; a share made before that starts it here.
+    if (!registry.isRegistered(UploadQueue))
+      void registry.put(UploadQueue, new UploadQueue()).start();
     const queue = registry.find(UploadQueue);
     const input = this._shareInput(description);
     const signature = shareSignature(input);

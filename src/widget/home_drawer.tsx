@@ -1,6 +1,6 @@
 import { IonToggle } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   openPrivacyPolicy,
   openServiceAgreement,
@@ -19,8 +19,17 @@ import { tapGuard } from '../framework/tap_guard';
 import { UserService } from '../service/user_service';
 import { chooseLocalConfig, localList, type LocalConfig } from '../util/local_util';
 import { TitleBar } from './title_bar';
-import { UploadQueueList } from './upload_queue_list';
 import './home_drawer.css';
+
+// The queue's code (the whole upload) is not part of the camera screen's start: it comes with
+// the later screens' code once the start is over. Unreachable (offline before that, without a
+// service worker), the drawer goes without the list rather than failing.
+const UploadQueueList = lazy(() =>
+  import('./upload_queue_list').then(
+    (m) => ({ default: m.UploadQueueList }),
+    () => ({ default: () => null }),
+  ),
+);
 
 export interface HomeDrawerProps {
   open: boolean;
@@ -299,7 +308,9 @@ function _buildBody(controller: HomeDrawerController, onClose: () => void): Reac
       <ul className="home-drawer-orgs">
         {controller.enterpriseList.map((e, i) => _buildEnterpriseItem(controller, e, i))}
       </ul>
-      <UploadQueueList />
+      <Suspense fallback={null}>
+        <UploadQueueList />
+      </Suspense>
       <div className="home-drawer-user">
         <Avatar key={user?.headAvatar ?? ''} url={user?.headAvatar} nickName={nickName} />
         <div className="home-drawer-user-text">
