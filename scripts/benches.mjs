@@ -6,6 +6,7 @@ import { benchStart } from './bench_start.mjs';
 import { benchJson } from './bench_json.mjs';
 import { benchUpload } from './bench_upload.mjs';
 import { benchCredentials } from './bench_credentials.mjs';
+import { benchReport } from './bench_report.mjs';
 
 export const benches = [
   benchShutter,
@@ -15,4 +16,5 @@ export const benches = [
   benchJson,
   benchUpload,
   benchCredentials,
+  benchReport,
 ];
