@@ -215,9 +215,19 @@ describe('the camera screen', () => {
       expect(logoLoaded).toBeGreaterThan(0);
       const shownBefore = await cardText(page);
 
+      // No modal covers the screen while the picture is taken: the shutter itself shows it.
+      const taking = page.getByTestId('home-shutter').evaluate(
+        (shutter) =>
+          new Promise<boolean>((resolve) => {
+            new MutationObserver(() => {
+              if (shutter.hasAttribute('data-taking')) resolve(true);
+            }).observe(shutter, { attributes: true });
+          }),
+      );
       await page.getByTestId('home-shutter').click();
-      await page.getByText('图片合成中...').first().waitFor();
+      expect(await taking).toBe(true);
       await page.getByText('图片生成成功!').first().waitFor({ timeout: 30_000 });
+      expect(await page.getByText('图片合成中...').count()).toBe(0);
       const shownAfter = await cardText(page);
 
       const files = (await listOpfs(page)).filter((e) => e.kind === 'file').map((e) => e.path);

@@ -50,7 +50,17 @@ async function shoot(page: Page): Promise<Shot> {
     .waitFor({
       timeout: 30_000,
     });
-  const added = (await listOpfs(page)).filter((e) => e.kind === 'file' && !before.has(e.path));
+  // The toast of an earlier shot may still show: the shot is done when its files are there.
+  let added: { path: string }[] = [];
+  await expect
+    .poll(
+      async () => {
+        added = (await listOpfs(page)).filter((e) => e.kind === 'file' && !before.has(e.path));
+        return ['images/', 'watermark/'].every((d) => added.some((e) => e.path.startsWith(d)));
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
   const sidecar = added.find((e) => e.path.startsWith('watermark/'))!;
   const photo = added.find((e) => e.path.startsWith('images/'))!;
   return {

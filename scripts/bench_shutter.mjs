@@ -13,6 +13,7 @@ import { startProduction, answerConsent } from './bench_prod.mjs';
 // BENCH_RUNS=n runs n presses per camera (at least 10 by default); BENCH_VERBOSE=1 logs each one.
 const RUNS = Number(process.env.BENCH_RUNS) || 10;
 const progress = (text) => process.env.BENCH_VERBOSE && console.error(`[shutter bench] ${text}`);
+const BURST = 10;
 const WIDTH = 3024;
 const HEIGHT = 4032;
 
@@ -143,23 +144,44 @@ async function shoot(page) {
 /**
  * The floor, written here and not taken from the app: in a bare worker, decode the same
  * picture straight to its fitted size, draw it with a logo and the card on screen, and encode
- * one JPEG of quality 0.9.
+ * one JPEG of quality 0.9. `scaled` decodes a JPEG the way the app can, at the smallest n/8 of
+ * its size that still covers the fitted size (WebCodecs' ImageDecoder), then resizes.
  */
-async function floor(page, runs) {
-  return page.evaluate(async (runs) => {
-    const probe = window.__shutterProbe;
-    const card = await createImageBitmap(document.querySelector('[data-testid=water-mark-view]'));
-    const logoCanvas = new OffscreenCanvas(360, 120);
-    logoCanvas.getContext('2d').fillRect(0, 0, 360, 120);
-    const logo = logoCanvas.transferToImageBitmap();
-    const source = `
+async function floor(page, runs, scaled = false) {
+  return page.evaluate(
+    async ({ runs, scaled }) => {
+      const probe = window.__shutterProbe;
+      const card = await createImageBitmap(document.querySelector('[data-testid=water-mark-view]'));
+      const logoCanvas = new OffscreenCanvas(360, 120);
+      logoCanvas.getContext('2d').fillRect(0, 0, 360, 120);
+      const logo = logoCanvas.transferToImageBitmap();
+      const source = `
       self.onmessage = async ({ data }) => {
-        const { photo, logo, card, width, height } = data;
+        const { photo, logo, card, width, height, scaled, stored } = data;
         const t0 = performance.now();
-        const bitmap = await createImageBitmap(photo, {
-          resizeWidth: width, resizeHeight: height, resizeQuality: 'high',
-          imageOrientation: 'from-image',
-        });
+        let bitmap;
+        if (scaled) {
+          let eighths = 1;
+          const side = Math.min(width, height);
+          while (eighths < 8 && Math.min(Math.ceil(stored.width * eighths / 8),
+            Math.ceil(stored.height * eighths / 8)) < side) eighths++;
+          const decoder = new ImageDecoder({
+            data: photo.stream(), type: 'image/jpeg',
+            desiredWidth: Math.ceil(stored.width * eighths / 8),
+            desiredHeight: Math.ceil(stored.height * eighths / 8),
+          });
+          const { image } = await decoder.decode();
+          bitmap = await createImageBitmap(image, {
+            resizeWidth: width, resizeHeight: height, resizeQuality: 'high',
+          });
+          image.close();
+          decoder.close();
+        } else {
+          bitmap = await createImageBitmap(photo, {
+            resizeWidth: width, resizeHeight: height, resizeQuality: 'high',
+            imageOrientation: 'from-image',
+          });
+        }
         const canvas = new OffscreenCanvas(width, height);
         const ctx = canvas.getContext('2d');
         ctx.drawImage(bitmap, 0, 0, width, height);
@@ -169,24 +191,82 @@ async function floor(page, runs) {
         await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
         self.postMessage(performance.now() - t0);
       };`;
-    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
-    const probeBitmap = await createImageBitmap(probe.raw);
-    const scale = Math.min(1, 1280 / Math.max(probeBitmap.width, probeBitmap.height));
-    const width = Math.trunc(probeBitmap.width * scale);
-    const height = Math.trunc(probeBitmap.height * scale);
-    probeBitmap.close();
-    const times = [];
-    for (let i = 0; i < runs; i++) {
-      const started = performance.now();
-      await new Promise((resolve) => {
-        worker.onmessage = resolve;
-        worker.postMessage({ photo: probe.raw, logo, card, width, height });
-      });
-      times.push(performance.now() - started);
+      const worker = new Worker(
+        URL.createObjectURL(new Blob([source], { type: 'text/javascript' })),
+      );
+      const probeBitmap = await createImageBitmap(probe.raw);
+      const scale = Math.min(1, 1280 / Math.max(probeBitmap.width, probeBitmap.height));
+      const width = Math.trunc(probeBitmap.width * scale);
+      const height = Math.trunc(probeBitmap.height * scale);
+      const stored = { width: probeBitmap.width, height: probeBitmap.height };
+      probeBitmap.close();
+      const times = [];
+      for (let i = 0; i < runs; i++) {
+        const started = performance.now();
+        await new Promise((resolve) => {
+          worker.onmessage = resolve;
+          worker.postMessage({ photo: probe.raw, logo, card, width, height, scaled, stored });
+        });
+        times.push(performance.now() - started);
+      }
+      worker.terminate();
+      return { times, type: probe.raw.type, size: probe.raw.size };
+    },
+    { runs, scaled },
+  );
+}
+
+/**
+ * Ten presses, each as soon as the shutter takes it (the last picture taken): ms from each press
+ * until the shutter takes the next, and from the first press until all ten photos are saved.
+ */
+async function burst(page, shots) {
+  await cameraReady(page);
+  const result = await page.evaluate(async (shots) => {
+    const probe = window.__shutterProbe;
+    const shutter = document.querySelector('[data-testid=home-shutter]');
+    const saved = probe.saved.length;
+    const toasts = probe.toasts.length;
+    const started = performance.now();
+    const accepts = [];
+    let last = started;
+    for (let i = 0; i < shots; i++) {
+      const pictures = probe.pictures.length;
+      shutter.click();
+      if (!shutter.hasAttribute('data-taking')) await new Promise((r) => setTimeout(r, 0));
+      // Taken, and the shutter free for the next press.
+      while (probe.pictures.length === pictures || shutter.hasAttribute('data-taking')) {
+        await new Promise((r) => setTimeout(r, 1));
+      }
+      const now = performance.now();
+      accepts.push(now - last);
+      last = now;
     }
-    worker.terminate();
-    return { times, type: probe.raw.type, size: probe.raw.size };
-  }, runs);
+    const own = () => {
+      const files = probe.saved.slice(saved);
+      const bases = new Set(files.filter((f) => f.name.endsWith('.json')).map((f) => f.name));
+      return { files, bases };
+    };
+    while (own().bases.size < shots || shutter.getAttribute('aria-busy') === 'true') {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const { files, bases } = own();
+    const json = files.filter((f) => f.name.endsWith('.json'));
+    return {
+      ms: Math.max(...json.map((f) => f.at)) - started,
+      accepts,
+      files: files.length,
+      bases: bases.size,
+      toasts: probe.toasts.slice(toasts).map((t) => t.text),
+    };
+  }, shots);
+  if (result.bases !== shots || result.files !== 3 * shots) {
+    throw new Error(`burst saved ${result.bases} photos, ${result.files} files`);
+  }
+  if (result.toasts.some((t) => t !== 'Save Image Success!')) {
+    throw new Error('burst: ' + result.toasts.join(', '));
+  }
+  return result;
 }
 
 /** From now on the camera hands out the last picture as JPEG, the way phone cameras do. */
@@ -259,6 +339,10 @@ export async function benchShutter({ runs = RUNS } = {}) {
       progress(`JPEG camera capture ${i + 1}: ${JSON.stringify(jpeg[i])}`);
     }
     const jpegFloor = await floor(page, runs);
+    const jpegScaledFloor = await floor(page, runs, true);
+    progress(`scaled floor: ${JSON.stringify(jpegScaledFloor)}`);
+    const shots = await burst(page, BURST);
+    progress(`burst: ${JSON.stringify(shots)}`);
 
     const r = (v) => Math.round(v * 10) / 10;
     const fakeMs = median(fake.map((s) => s.ms));
@@ -267,6 +351,7 @@ export async function benchShutter({ runs = RUNS } = {}) {
     const fakeFloorMs = median(fakeFloor.times);
     const jpegMs = median(jpeg.map((s) => s.ms));
     const jpegFloorMs = median(jpegFloor.times);
+    const jpegScaledFloorMs = median(jpegScaledFloor.times);
     const mp = `${WIDTH} x ${HEIGHT}`;
     return [
       {
@@ -297,15 +382,41 @@ export async function benchShutter({ runs = RUNS } = {}) {
         unit: 'ms',
       },
       {
-        name: '  floor: decode + fit + compose + JPEG of that JPEG',
+        name: '  floor, full-size decode: decode + fit + compose + JPEG of that JPEG',
         value: r(jpegFloorMs),
         unit: 'ms',
       },
       {
-        name: '  ratio shutter to saved / floor (goal <= 1.25)',
+        name: '  ratio shutter to saved / full-size floor',
         value: Math.round((jpegMs / jpegFloorMs) * 100) / 100,
         unit: 'x',
       },
+      {
+        name: '  floor: n/8 decode (as the app) + fit + compose + JPEG of that JPEG',
+        value: r(jpegScaledFloorMs),
+        unit: 'ms',
+      },
+      {
+        name: '  ratio shutter to saved / n/8 floor (goal <= 1.25)',
+        value: Math.round((jpegMs / jpegScaledFloorMs) * 100) / 100,
+        unit: 'x',
+      },
+      {
+        name: `burst of ${BURST}, JPEG camera: first press to all saved`,
+        value: r(shots.ms),
+        unit: 'ms',
+      },
+      {
+        name: `  ratio / ${BURST} x one shot's shutter to saved (goal <= 1.25)`,
+        value: Math.round((shots.ms / (BURST * jpegMs)) * 100) / 100,
+        unit: 'x',
+      },
+      {
+        name: '  press to next press taken, slowest (goal <= 150)',
+        value: r(Math.max(...shots.accepts)),
+        unit: 'ms',
+      },
+      { name: '  press to next press taken, median', value: r(median(shots.accepts)), unit: 'ms' },
     ];
   } finally {
     await browser.close();

@@ -630,6 +630,11 @@ export function reportCameraError(error: unknown): void {
 export class CameraPickerController {
   constructor(readonly state: CameraPickerState) {}
 
+  /** A camera is open and ready for a picture. */
+  get isOpen(): boolean {
+    return this.state.controller?.isInitialized === true;
+  }
+
   takePicture(): Promise<GalleryEntry | null> {
     return this.state.takePicture();
   }

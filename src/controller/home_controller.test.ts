@@ -39,6 +39,7 @@ import {
   captureAndMerge,
   orientationFromAcceleration,
   runShutter,
+  Shutter,
   VantelCameraController,
   FRESH_FIX_TIMEOUT_MS,
   WATCH_DISTANCE_M,
@@ -948,14 +949,13 @@ const publicTemplate = () =>
   );
 
 describe('the shutter sequence', () => {
-  it('shows "Generating...", saves camera/, images/ and watermark/ under one base, toasts and reopens the camera', async () => {
+  it('saves camera/, images/ and watermark/ under one base, toasts and reopens the camera', async () => {
     const { camera, state, controller, sources, snapshots, ops, overlay } = shutterSetup();
     controller.currentTemplate = publicTemplate();
     await state.initCameras();
     camera.handles[0].holdPictures = true;
     const run = runShutter(controller, sources);
     await settle();
-    expect(overlays.loadingText).toBe('Generating...');
     // A weather answer while the camera works changes neither the card nor the sidecar.
     controller.currentTemplate.fields![2].value = 'Rain 2.0℃';
     camera.handles[0].releasePicture();
@@ -1003,6 +1003,94 @@ describe('the shutter sequence', () => {
     expect(camera.log.filter((l) => l === 'availableCameras')).toHaveLength(2);
     expect(state.controller?.isInitialized).toBe(true);
     expect(camera.openHandles).toHaveLength(1);
+  });
+
+  it('a burst: the next press is taken once the picture is, saves run in order, each told', async () => {
+    const { camera, state, controller, sources, ops } = shutterSetup();
+    controller.currentTemplate = publicTemplate();
+    await state.initCameras();
+    const busy: boolean[] = [];
+    const shutter = new Shutter(controller, sources, (b) => {
+      if (busy.at(-1) !== b.busy) busy.push(b.busy);
+    });
+    // The merges wait until every shot is taken; the second photo's merge fails.
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const compose = ops.composeCapture.bind(ops);
+    let merges = 0;
+    ops.composeCapture = async (input) => {
+      merges += 1;
+      const n = merges;
+      await gate;
+      if (n === 2) throw new Error('encoder gone');
+      return compose(input);
+    };
+    const saved: string[] = [];
+    const save = controller._saveImageDataToFile.bind(controller);
+    controller._saveImageDataToFile = (name, bytes, folder) => {
+      saved.push(name);
+      return save(name, bytes, folder);
+    };
+
+    const told = vi.spyOn(overlays, 'toast');
+    camera.handles[0].holdPictures = true;
+    const runs: Promise<boolean>[] = [];
+    for (let shot = 0; shot < 3; shot++) {
+      const run = shutter.press();
+      expect(run).not.toBeNull();
+      runs.push(run!);
+      await settle();
+      expect(shutter.taking).toBe(true);
+      // No modal: it would cover the shutter.
+      expect(overlays.loadingText).toBeNull();
+      // A second tap while the camera works is no second shot.
+      expect(shutter.press()).toBeNull();
+      camera.handles[0].releasePicture();
+      await settle();
+      expect(shutter.taking).toBe(false);
+    }
+    expect(overlays.toasts).toEqual([]);
+    open();
+    expect(await Promise.all(runs)).toEqual([true, false, true]);
+    // Each photo is told; the newest toast replaces the one shown.
+    expect(overlays.toasts.map((t) => t.text)).toEqual(['Save Image Success!']);
+    const outcomes = told.mock.calls.map(([text]) => text).filter((t) => /^(Save|Capture)/.test(t));
+    expect(outcomes).toEqual([
+      'Save Image Success!',
+      'Capture fail, please try again',
+      'Save Image Success!',
+    ]);
+
+    // Shots 1 and 3 saved in the order taken; each raw copy holds its own picture.
+    const paths = await listAll(files);
+    const bases = paths.filter((p) => p.startsWith('/camera/')).map((p) => getFileName(p));
+    expect(new Set(bases).size).toBe(3);
+    expect(saved).toHaveLength(2);
+    const pictureOf = async (base: string) => (await files.readBytes(`/camera/${base}.jpeg`))[4];
+    expect(await Promise.all(saved.map(pictureOf))).toEqual([1, 3]);
+    expect(paths.filter((p) => !p.startsWith('/camera/'))).toEqual(
+      [
+        ...saved.map((b) => `/images/${b}.jpeg`),
+        ...saved.map((b) => `/watermark/${b}.json`),
+      ].sort(),
+    );
+    // Busy from the first press until the camera is open again after the last save.
+    expect(busy).toEqual([true, false]);
+    expect(shutter.busy).toBe(false);
+    expect(state.controller?.isInitialized).toBe(true);
+    expect(camera.openHandles).toHaveLength(1);
+  });
+
+  it('a press that finds the camera released opens it first and takes the picture', async () => {
+    const { state, controller, sources, picker } = shutterSetup();
+    controller.currentTemplate = publicTemplate();
+    await state.initCameras();
+    await state.controller!.dispose();
+    state.controller = null;
+    expect(picker.isOpen).toBe(false);
+    expect(await new Shutter(controller, sources).press()).toBe(true);
+    expect(overlays.toasts.map((t) => t.text)).toEqual(['Save Image Success!']);
+    expect((await listAll(files)).filter((p) => p.startsWith('/images/'))).toHaveLength(1);
   });
 
   it('keeps a PNG capture byte for byte as camera/<base>.png, and the merge decodes it itself', async () => {

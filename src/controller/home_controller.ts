@@ -40,6 +40,7 @@ import type { CameraPickerController } from './camera_picker_controller';
 import { ApiProvider } from './api_provider';
 import { CaptureEvidence } from './capture_evidence';
 import { PositionWatch } from './position_watch';
+import { SaveQueue } from './save_queue';
 import {
   getAppImagePath,
   getAppWaterMarkPath,
@@ -907,38 +908,61 @@ export interface HomeCaptureSources {
   now?(): Date;
 }
 
+/** A picture taken and its card, on its way to being saved. */
+export interface TakenCapture {
+  readonly copy: CameraCopy;
+  /** Null when the card could not be painted: the save then fails and says so. */
+  readonly overlay: ImageBitmap | null;
+  readonly templateText: string;
+  readonly capturedAt: Date;
+}
+
 /**
- * One capture: stamps the time into the "created" fields, takes the picture, snapshots the
- * card with that same time, stores the raw copy, the merged photo and the sidecar. True when
- * the photo was saved; every failure gives false.
+ * The camera half of a capture: stamps the time into the "created" fields, takes the picture,
+ * snapshots the card with that same time and starts the raw copy under `base` (a new one unless
+ * given). Null when no picture was taken; the camera is free for the next shot once it answers.
  */
-export async function captureAndMerge(
+export async function takeCapture(
   controller: VantelCameraController,
   sources: HomeCaptureSources,
-): Promise<boolean> {
+  base?: () => string,
+): Promise<TakenCapture | null> {
+  const capturedAt = sources.now?.() ?? new Date();
+  const time = formatWaterMarkTime(capturedAt);
+  for (const field of controller.currentTemplate.fields ?? []) {
+    if (field.name === 'created') field.value = time;
+  }
+  // The card is painted from this copy while the camera works, and the sidecar holds the same
+  // text: photo and sidecar show the same values whatever arrives meanwhile.
+  const templateText = controller.currentTemplate.toString();
+  const snapshot = sources.snapshotOverlay(time, ApiTemplateEntity.fromJsonString(templateText));
+  let entry: GalleryEntry | null = null;
   let overlay: ImageBitmap | null = null;
-  let copy: CameraCopy | null = null;
   try {
-    const capturedAt = sources.now?.() ?? new Date();
-    const time = formatWaterMarkTime(capturedAt);
-    for (const field of controller.currentTemplate.fields ?? []) {
-      if (field.name === 'created') field.value = time;
-    }
-    // The card is painted from this copy while the camera works, and the sidecar holds the same
-    // text: photo and sidecar show the same values whatever arrives meanwhile.
-    const templateText = controller.currentTemplate.toString();
-    const snapshot = sources.snapshotOverlay(time, ApiTemplateEntity.fromJsonString(templateText));
-    let entry: GalleryEntry | null = null;
-    try {
-      entry = sources.cameraController ? await sources.cameraController.takePicture() : null;
-    } finally {
-      overlay = await snapshot.catch((error: unknown) => {
-        console.warn('the card could not be painted', error);
-        return null;
-      });
-    }
-    if (!entry) return false;
-    copy = controller.copyCameraFile(entry.file);
+    entry = sources.cameraController ? await sources.cameraController.takePicture() : null;
+  } finally {
+    overlay = await snapshot.catch((error: unknown) => {
+      console.warn('the card could not be painted', error);
+      return null;
+    });
+    if (!entry) overlay?.close();
+  }
+  if (!entry) return null;
+  const copy = controller.copyCameraFile(entry.file, base ? base() : controller.getUUID());
+  return { copy, overlay, templateText, capturedAt };
+}
+
+/**
+ * The file half of a capture: the merged photo and its sidecar beside the raw copy. True when
+ * the photo was saved; every failure gives false. It frees the capture's pictures either way.
+ */
+export async function saveCapture(
+  controller: VantelCameraController,
+  sources: HomeCaptureSources,
+  taken: TakenCapture,
+): Promise<boolean> {
+  const { copy, overlay } = taken;
+  try {
     const logo = await sources.loadLogo();
     if (!overlay || !logo) return false;
     // The size comes from the header while the merge already decodes the picture.
@@ -946,7 +970,7 @@ export async function captureAndMerge(
       s ? controller.fitImageSize(s.width, s.height) : null,
     );
     size.catch(() => undefined);
-    await controller.saveImages(copy, size, logo, overlay, templateText, capturedAt);
+    await controller.saveImages(copy, size, logo, overlay, taken.templateText, taken.capturedAt);
     return true;
   } catch (error) {
     console.warn('capture failed', error);
@@ -955,32 +979,131 @@ export async function captureAndMerge(
     overlay?.close();
     // A picture shared for a merge that never ran is let go (the merge closes what it took);
     // a failed run still leaves its raw copy complete before it answers.
-    if (copy) void copy.decoded.then((bitmap) => bitmap?.close());
-    await copy?.path.catch(() => undefined);
+    void copy.decoded.then((bitmap) => bitmap?.close());
+    await copy.path.catch(() => undefined);
   }
 }
 
 /**
- * The shutter: a modal "Generating..." while the capture runs, then the outcome as a toast and
- * the camera opened again (the camera view released it after the picture).
+ * One capture: takes the picture and stores the raw copy, the merged photo and the sidecar.
+ * True when the photo was saved; every failure gives false.
  */
+export async function captureAndMerge(
+  controller: VantelCameraController,
+  sources: HomeCaptureSources,
+): Promise<boolean> {
+  let taken: TakenCapture | null;
+  try {
+    taken = await takeCapture(controller, sources);
+  } catch (error) {
+    console.warn('capture failed', error);
+    return false;
+  }
+  return taken ? saveCapture(controller, sources, taken) : false;
+}
+
+/** What the shutter shows. */
+export interface ShutterState {
+  /** Anything of a press still runs. */
+  readonly busy: boolean;
+  /** The camera takes a picture: a press now is ignored. */
+  readonly taking: boolean;
+}
+
+/**
+ * The shutter of the camera screen. No modal covers the screen: the shutter shows that the
+ * camera takes the picture, the next press is taken once it is, and the saves queue behind in
+ * order, each told by its own toast. The camera view released the camera after the picture: it is opened again
+ * once nothing is left to save, or at once for a shot that finds it closed.
+ */
+export class Shutter {
+  private readonly _queue = new SaveQueue();
+  private _taking = false;
+  private _reopening: Promise<void> | null = null;
+  private _busy = false;
+  private _told = false;
+
+  constructor(
+    private readonly _controller: VantelCameraController,
+    private readonly _sources: HomeCaptureSources,
+    /** Told whenever `busy` or `taking` changes. */
+    private readonly _onChange: (state: ShutterState) => void = () => undefined,
+  ) {}
+
+  /** A picture is being taken: a press now is not a new shot. */
+  get taking(): boolean {
+    return this._taking;
+  }
+
+  /** Anything of a press still runs: the picture, a save or the camera's reopening. */
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  /**
+   * One shot; null when a picture is being taken already. Answers once the photo is saved (or
+   * failed) and told, and, when it was the last one queued, the camera is open again.
+   */
+  press(): Promise<boolean> | null {
+    if (this._taking) return null;
+    this._taking = true;
+    this._tell();
+    const taken = this._take().finally(() => {
+      this._taking = false;
+      this._tell();
+    });
+    // The save keeps its place in the queue from the press on: saves follow the shots' order.
+    const saved = this._queue.add(async () => {
+      const capture = await taken.catch((error: unknown) => {
+        console.warn('capture failed', error);
+        return null;
+      });
+      return capture ? saveCapture(this._controller, this._sources, capture) : false;
+    });
+    return saved.then(async (ok) => {
+      overlays.toast(tr(ok ? 'msg_generate_image_success' : 'msg_generate_image_fail'));
+      if (this._queue.pending === 0 && !this._taking) await this._reopen();
+      this._tell();
+      return ok;
+    });
+  }
+
+  private async _take(): Promise<TakenCapture | null> {
+    const camera = this._sources.cameraController;
+    if (this._reopening) await this._reopening;
+    if (camera && !camera.isOpen) await this._reopen();
+    return takeCapture(this._controller, this._sources, () =>
+      this._queue.claimBase(() => this._controller.getUUID()),
+    );
+  }
+
+  private _reopen(): Promise<void> {
+    const camera = this._sources.cameraController;
+    if (!camera) return Promise.resolve();
+    this._reopening ??= camera
+      .refreshCamera()
+      .catch((error: unknown) => {
+        console.warn('camera restart failed', error);
+      })
+      .finally(() => {
+        this._reopening = null;
+      });
+    return this._reopening;
+  }
+
+  private _tell(): void {
+    const busy = this._taking || this._queue.pending > 0 || this._reopening !== null;
+    if (busy === this._busy && this._taking === this._told) return;
+    this._busy = busy;
+    this._told = this._taking;
+    this._onChange({ busy, taking: this._taking });
+  }
+}
+
+/** One press of a shutter of its own: resolves once the photo is told and the camera is open. */
 export async function runShutter(
   controller: VantelCameraController,
   sources: HomeCaptureSources,
 ): Promise<boolean> {
-  overlays.showLoading(tr('msg_image_generating'));
-  let ok = false;
-  try {
-    ok = await captureAndMerge(controller, sources);
-  } finally {
-    overlays.hideLoading();
-  }
-  overlays.toast(tr(ok ? 'msg_generate_image_success' : 'msg_generate_image_fail'));
-  const camera = sources.cameraController;
-  if (camera) {
-    await camera.refreshCamera().catch((error: unknown) => {
-      console.warn('camera restart failed', error);
-    });
-  }
-  return ok;
+  return (await new Shutter(controller, sources).press()) ?? false;
 }
