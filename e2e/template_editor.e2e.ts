@@ -282,7 +282,7 @@ describe('the template editor', () => {
       const stored = await readBox(page, 'template', 'current');
       await editor(page).getByTestId('water-mark-editor-color').click();
       const dialog = page.getByRole('dialog').filter({ hasText: '编辑颜色' });
-      await dialog.getByRole('button', { name: '#37ad02' }).click();
+      await dialog.getByRole('button', { name: '绿色' }).click();
       await dialog.getByRole('button', { name: '确定' }).click();
       await dialog.waitFor({ state: 'detached' });
       expect(

@@ -222,7 +222,7 @@ describe('the template selection sheet', () => {
 
       await page.getByTestId('water-mark-select-color').click();
       const dialog = page.getByRole('dialog').filter({ hasText: '编辑颜色' });
-      await dialog.getByRole('button', { name: '#d20306' }).click();
+      await dialog.getByRole('button', { name: '红色' }).click();
       await shot(page, 'color-dialog');
       await dialog.getByRole('button', { name: '确定' }).click();
       await dialog.waitFor({ state: 'detached' });

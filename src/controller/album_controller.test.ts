@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProjectEntity } from '../entity/project_entity';
 import { UserTokenEntity } from '../entity/user_entity';
 import { eventBus, FileDeleteEvent } from '../framework/event_bus';
+import { i18n } from '../framework/i18n';
+import { Message } from '../generated/message';
 import { appNavigator } from '../framework/navigator';
 import { registry } from '../framework/registry';
 import { MemoryBoxStore } from '../platform/boxes/memory';
@@ -121,9 +123,9 @@ describe('AlbumController folders and picks', () => {
     const inA = await photo(1, 'A');
     await photo(2, 'B');
     const controller = await open();
-    const list = albumFiles.listAlbumPhotos;
+    const list = albumFiles.listAlbumPhotoEntries;
     let releaseB: () => void = () => undefined;
-    vi.spyOn(albumFiles, 'listAlbumPhotos').mockImplementation(async (folder) => {
+    vi.spyOn(albumFiles, 'listAlbumPhotoEntries').mockImplementation(async (folder) => {
       // B's listing answers last of all.
       if (folder === 'B') await new Promise<void>((r) => (releaseB = r));
       return list(folder);
@@ -169,8 +171,31 @@ describe('AlbumController folders and picks', () => {
 
   it('a listing that fails leaves an empty grid', async () => {
     await photo(1);
-    vi.spyOn(albumFiles, 'listAlbumPhotos').mockRejectedValue(new Error('io'));
+    vi.spyOn(albumFiles, 'listAlbumPhotoEntries').mockRejectedValue(new Error('io'));
     const controller = await open();
     expect(controller.fileList).toEqual([]);
+  });
+
+  it.each([
+    ['zh_CN', '2026-01-05 09:07，Tower A', '2026-01-05 09:08，相册'],
+    ['en_US', '2026-01-05 09:07, Tower A', '2026-01-05 09:08, Album'],
+  ])('names cells by capture time and folder in %s', async (locale, inFolder, atTop) => {
+    const at = new Date(2026, 0, 5, 9, 7).getTime();
+    clock = at - 10;
+    const a = await photo(1, 'Tower A');
+    clock = at + 60_000 - 10;
+    const b = await photo(2);
+    i18n.install(new Message().keys, 'en_US');
+    i18n.setLocale(locale);
+    try {
+      const controller = await open();
+      expect(controller.cellName(a)).toBe(inFolder);
+      expect(controller.cellName(b)).toBe(atTop);
+      // A photo not listed (yet) falls back to its file name rather than to no name.
+      expect(controller.cellName('/images/' + base(3) + '.jpeg')).toContain(base(3));
+    } finally {
+      i18n.install({}, 'en_US');
+      i18n.setLocale('zh_CN');
+    }
   });
 });

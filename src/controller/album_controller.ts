@@ -1,10 +1,12 @@
+import { format } from 'date-fns';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { eventBus, FileDeleteEvent } from '../framework/event_bus';
-import { tr } from '../framework/i18n';
+import { tr, trParams } from '../framework/i18n';
 import { appNavigator } from '../framework/navigator';
 import { registry } from '../framework/registry';
 import { UserService } from '../service/user_service';
-import { listAlbumPhotos } from './album_files';
+import { listAlbumPhotoEntries } from './album_files';
+import { getFileName } from './controller_util';
 
 export type ShareMode = 'single_share' | 'batch_share';
 
@@ -36,6 +38,8 @@ export class AlbumController {
   deleteSubscription: (() => void) | null = null;
   folderList: string[] = [];
   fileList: string[] = [];
+  /** When each listed photo was taken (ms), for the cells' accessible names. */
+  capturedAt: ReadonlyMap<string, number> = new Map();
   selectedFile: string[] = [];
   currentFolder = '';
   shareMode: ShareMode = 'single_share';
@@ -50,6 +54,7 @@ export class AlbumController {
     makeObservable<AlbumController, '_removeFile'>(this, {
       folderList: observable.ref,
       fileList: observable.ref,
+      capturedAt: observable.ref,
       selectedFile: observable.ref,
       currentFolder: observable,
       shareMode: observable,
@@ -117,15 +122,16 @@ export class AlbumController {
       this.fileList = [];
       this.listing = true;
     });
-    let files: string[] = [];
+    let files: { path: string; modified: number }[] = [];
     try {
-      files = await listAlbumPhotos(folder === this.allLabel ? null : folder);
+      files = await listAlbumPhotoEntries(folder === this.allLabel ? null : folder);
     } catch (e) {
       console.log('album: listing failed: ' + String(e));
     }
     if (ticket !== this._listingTicket) return;
     runInAction(() => {
-      this.fileList = files;
+      this.fileList = files.map((f) => f.path);
+      this.capturedAt = new Map(files.map((f) => [f.path, f.modified]));
       this.listing = false;
     });
   }
@@ -143,6 +149,19 @@ export class AlbumController {
 
   doUnSelectFile(file: string): void {
     this.selectedFile = this.selectedFile.filter((f) => f !== file);
+  }
+
+  /**
+   * A cell's name for screen readers: when the photo was taken and its folder (the album itself
+   * for a photo directly in images/); the file name only when the time is unknown.
+   */
+  cellName(path: string): string {
+    const parts = path.split('/');
+    const inFolder = parts.length >= 3 && parts[parts.length - 3] === 'images';
+    const folder = inFolder ? parts[parts.length - 2] : tr('album');
+    const at = this.capturedAt.get(path);
+    const time = at === undefined ? getFileName(path) : format(new Date(at), 'yyyy-MM-dd HH:mm');
+    return trParams('msg_album_photo', { time, folder });
   }
 
   /** The 1-based position of a picked photo, 0 when it is not picked. */

@@ -45,6 +45,13 @@ async function photosIn(path: string): Promise<FileEntry[]> {
  * the folder the capture made from that name. A folder that does not exist has none.
  */
 export async function listAlbumPhotos(folder: string | null): Promise<string[]> {
+  return (await listAlbumPhotoEntries(folder)).map((e) => e.path);
+}
+
+/** As `listAlbumPhotos`, with each photo's time of writing (its capture, in ms). */
+export async function listAlbumPhotoEntries(
+  folder: string | null,
+): Promise<{ path: string; modified: number }[]> {
   const images = await getAppImagePath();
   let entries: FileEntry[];
   if (folder === null) {
@@ -65,7 +72,7 @@ export async function listAlbumPhotos(folder: string | null): Promise<string[]> 
     entries = safe === '' ? [] : await photosIn(joinPath(images, safe));
   }
   entries.sort((a, b) => b.modified - a.modified || (a.path < b.path ? -1 : 1));
-  return entries.map((e) => e.path);
+  return entries.map((e) => ({ path: e.path, modified: e.modified }));
 }
 
 /** 'complete', or 'incomplete' when the photo is gone but its camera copy or sidecar stayed. */

@@ -1,7 +1,8 @@
 import { IonApp, IonLoading } from '@ionic/react';
 import { observable, runInAction, when } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useModalFocus } from './modal_focus';
 import { appNavigator, type RouteEntry } from './navigator';
 import { overlays, type DialogEntry, type SheetEntry } from './overlays';
 import { claimController, commitController } from './controller_claim';
@@ -84,6 +85,10 @@ const RouteLayer = observer(function RouteLayer({
 });
 
 function DialogView({ dialog }: { dialog: DialogEntry }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  const hasTitle = dialog.title !== undefined;
+  useModalFocus(ref);
   return (
     <div
       className="overlay-backdrop"
@@ -91,9 +96,24 @@ function DialogView({ dialog }: { dialog: DialogEntry }) {
         if (e.target === e.currentTarget && dialog.dismissible) overlays.closeDialog(dialog.id);
       }}
     >
-      <div className="app-dialog" role="dialog" aria-modal="true">
-        {dialog.title !== undefined && <div className="app-dialog-title">{dialog.title}</div>}
-        {dialog.content !== undefined && <div className="app-dialog-content">{dialog.content}</div>}
+      <div
+        ref={ref}
+        className="app-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={hasTitle ? titleId : undefined}
+        aria-label={hasTitle ? undefined : dialog.label}
+      >
+        {hasTitle && (
+          <div className="app-dialog-title" id={titleId}>
+            {dialog.title}
+          </div>
+        )}
+        {dialog.content !== undefined && (
+          <div className="app-dialog-content" data-modal-text="">
+            {dialog.content}
+          </div>
+        )}
         <div className="app-dialog-actions">
           {dialog.actions.map((action, i) => (
             <button
@@ -115,6 +135,8 @@ function DialogView({ dialog }: { dialog: DialogEntry }) {
 function SheetView({ sheet }: { sheet: SheetEntry }) {
   const close = (result?: unknown) => overlays.closeSheet(sheet.id, result);
   const height = sheet.initialBreakpoint ? `${sheet.initialBreakpoint * 100}%` : undefined;
+  const ref = useRef<HTMLDivElement>(null);
+  useModalFocus(ref);
   return (
     <div
       className="overlay-backdrop sheet-backdrop"
@@ -122,7 +144,14 @@ function SheetView({ sheet }: { sheet: SheetEntry }) {
         if (e.target === e.currentTarget) close();
       }}
     >
-      <div className="app-sheet" role="dialog" aria-modal="true" style={{ height }}>
+      <div
+        ref={ref}
+        className="app-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label={sheet.label}
+        style={{ height }}
+      >
         {sheet.render(close)}
       </div>
     </div>
@@ -149,10 +178,15 @@ const Toasts = observer(function Toasts() {
     const timer = setTimeout(() => overlays.dismissToast(top.id), top.durationMs);
     return () => clearTimeout(timer);
   }, [top]);
-  if (!top) return null;
+  // The live region is always there: screen readers announce a change of its text, not a
+  // region inserted with its text already in it.
   return (
-    <div className="app-toast" role="status" aria-live="polite" key={top.id}>
-      {top.text}
+    <div className="app-toast-region" role="status" aria-live="polite" data-not-inert="">
+      {top && (
+        <div className="app-toast" key={top.id}>
+          {top.text}
+        </div>
+      )}
     </div>
   );
 });
@@ -178,7 +212,9 @@ const Loading = observer(function Loading() {
  */
 const TapShield = observer(function TapShield() {
   if (!tapGuard.shielded) return null;
-  return <div className="tap-shield" data-testid="tap-shield" aria-hidden="true" />;
+  return (
+    <div className="tap-shield" data-testid="tap-shield" aria-hidden="true" data-not-inert="" />
+  );
 });
 
 /** Renders the route stack: the top screen visible, the ones below kept mounted. */

@@ -23,6 +23,8 @@ export interface DialogAction {
 export interface DialogEntry {
   id: number;
   title?: ReactNode;
+  /** Accessible name when the dialog has no title of its own. */
+  label?: string;
   content?: ReactNode;
   actions: DialogAction[];
   /** Closed by a tap beside it or by the back key. */
@@ -45,6 +47,8 @@ export interface SheetEntry {
   resolve: (value: unknown) => void;
   /** Initial height as a fraction of the screen (0..1); undefined fits the content. */
   initialBreakpoint?: number;
+  /** Accessible name when the sheet shows no title element of its own. */
+  label?: string;
 }
 
 /** Toasts, modal loading, dialogs and bottom sheets, callable without a screen at hand. */
@@ -123,7 +127,7 @@ export class Overlays {
 
   bottomSheet<R = unknown>(
     render: SheetEntry['render'],
-    options: { initialBreakpoint?: number } = {},
+    options: { initialBreakpoint?: number; label?: string } = {},
   ): Promise<R | undefined> {
     return new Promise((resolve) => {
       this.sheets.push({
@@ -132,6 +136,7 @@ export class Overlays {
         render,
         resolve: resolve as (v: unknown) => void,
         initialBreakpoint: options.initialBreakpoint,
+        label: options.label,
       });
     });
   }

@@ -16,3 +16,14 @@ describe('screen_util', () => {
     expect(sp(10)).toBeCloseTo(10 * s);
   });
 });
+
+describe('root properties', () => {
+  it('gives --sp in rem, so text follows the root font size, and --dp in px', () => {
+    const props = new Map<string, string>();
+    const root = { style: { setProperty: (k: string, v: string) => props.set(k, v) } };
+    applyScreenSize(720, 1380, root as unknown as HTMLElement);
+    // 2 design px per css px at a 16 px root; 200 % text doubles it through the rem.
+    expect(props.get('--sp')).toBe('0.125rem');
+    expect(props.get('--dp')).toBe('2px');
+  });
+});

@@ -27,7 +27,8 @@ export function applyScreenSize(width: number, height: number, root?: HTMLElemen
   if (root) {
     const { dp: d, sp: s } = scaleFactors(width, height);
     root.style.setProperty('--dp', `${d}px`);
-    root.style.setProperty('--sp', `${s}px`);
+    // In rem, so that text also follows the user's text size (the root's default font size).
+    root.style.setProperty('--sp', `${s / 16}rem`);
   }
 }
 

@@ -22,10 +22,10 @@ describe('Message catalogue shape', () => {
     expect(Object.keys(catalogue)).toEqual(['en_US', 'zh_CN', 'zh_HK']);
   });
 
-  it('has 133 keys in zh_CN and en_US, 132 in zh_HK', () => {
-    expect(Object.keys(cn)).toHaveLength(133);
-    expect(Object.keys(en)).toHaveLength(133);
-    expect(Object.keys(hk)).toHaveLength(132);
+  it('has 153 keys in zh_CN and en_US, 152 in zh_HK', () => {
+    expect(Object.keys(cn)).toHaveLength(153);
+    expect(Object.keys(en)).toHaveLength(153);
+    expect(Object.keys(hk)).toHaveLength(152);
   });
 
   it('uses one key set, zh_HK lacking only share_other', () => {
@@ -209,6 +209,8 @@ describe('Message texts', () => {
       ['credentials_valid', ['@device', '@org']],
       ['credentials_valid_device', ['@device']],
       ['credentials_valid_unknown', ['@device']],
+      ['msg_album_photo', ['@time', '@folder']],
+      ['msg_album_picked', ['@num']],
     ];
     for (const [key, names] of placeholders) {
       for (const table of [en, cn, hk]) {

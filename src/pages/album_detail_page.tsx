@@ -105,7 +105,7 @@ export const AlbumDetailPage = observer(function AlbumDetailPage({ args }: { arg
         <button
           type="button"
           className="album-detail-close"
-          aria-label={tr('cancel')}
+          aria-label={tr('back')}
           onClick={() => appNavigator.back()}
         >
           <CloseIcon />

@@ -124,7 +124,7 @@ const AlbumCell = observer(function AlbumCell({
       <button
         type="button"
         className="album-cell-photo"
-        aria-label={getFileName(path)}
+        aria-label={controller.cellName(path)}
         onClick={() => (batch ? onPreview(path) : onOpen(path))}
       >
         <Thumbnail path={path} size={size} fit={batch ? 'cover' : 'contain'} queue={queue} />
@@ -136,7 +136,11 @@ const AlbumCell = observer(function AlbumCell({
           className="album-cell-mark-area"
           data-testid="album-mark"
           aria-pressed={number > 0}
-          aria-label={getFileName(path)}
+          aria-label={
+            number > 0
+              ? trParams('msg_album_picked', { num: String(number) })
+              : tr('msg_album_pick')
+          }
           onClick={() => controller.toggleFile(path)}
         >
           <span className={'album-cell-mark' + (number > 0 ? ' album-cell-mark-selected' : '')}>

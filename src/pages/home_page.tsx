@@ -2,9 +2,10 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import {
   captureAndMerge,
-  runShutter,
+  Shutter,
   VantelCameraController,
   type HomeCaptureSources,
+  type ShutterState,
 } from '../controller/home_controller';
 import { useController } from '../framework/app_frame';
 import { tr } from '../framework/i18n';
@@ -146,8 +147,7 @@ export const HomePage = observer(function HomePage() {
       root.style.removeProperty('--home-panel-height');
     };
   }, [panel.height]);
-  const shutterBusy = useRef(false);
-  const [shooting, setShooting] = useState(false);
+  const [shooting, setShooting] = useState<ShutterState>({ busy: false, taking: false });
   const [drawerOpen, setDrawerOpen] = useState(false);
   const timeText = useMinuteClock();
   const area = useElementSize(previewRef);
@@ -182,14 +182,12 @@ export const HomePage = observer(function HomePage() {
     loadLogo: loadPhotoLogo,
   };
 
+  // One shutter for the screen's life: its save queue outlives the renders.
+  const shutter = useRef<Shutter | null>(null);
+  shutter.current ??= new Shutter(controller, sources, setShooting);
   const onShutter = () => {
-    if (shutterBusy.current || overlays.isLoading) return;
-    shutterBusy.current = true;
-    setShooting(true);
-    void runShutter(controller, sources).finally(() => {
-      shutterBusy.current = false;
-      setShooting(false);
-    });
+    if (overlays.isLoading) return;
+    void shutter.current?.press();
   };
 
   // The sheet resolves once it has closed and its choices are stored.
@@ -286,8 +284,9 @@ export const HomePage = observer(function HomePage() {
             type="button"
             className="home-page-shutter"
             data-testid="home-shutter"
-            aria-label="拍照"
-            aria-busy={shooting}
+            aria-label={tr('take_photo')}
+            aria-busy={shooting.busy}
+            data-taking={shooting.taking || undefined}
             onClick={onShutter}
           >
             <img src={shutterIcon} alt="" draggable={false} />

@@ -30,7 +30,9 @@ const ShareSheet = observer(function ShareSheet({
 }) {
   return (
     <div className="share-sheet" data-testid="share-sheet">
-      <div className="share-sheet-title">{tr('share_to')}</div>
+      <div className="share-sheet-title" data-modal-title="">
+        {tr('share_to')}
+      </div>
       <div className="share-sheet-options">
         {controller.options.map((option) => (
           <button

@@ -58,9 +58,7 @@ const FieldRow = observer(function FieldRow({
   return (
     <div
       className="water-mark-editor-field"
-      role={auto ? undefined : 'button'}
-      tabIndex={auto ? undefined : 0}
-      aria-disabled={auto}
+      data-auto={auto}
       data-testid="water-mark-editor-field"
       data-name={field.name ?? ''}
       onClick={auto ? undefined : () => void controller.eidtField(field)}
@@ -78,9 +76,21 @@ const FieldRow = observer(function FieldRow({
       >
         {svg(shown ? tickCirclePath : emptyCirclePath)}
       </button>
-      <span className="water-mark-editor-label">{field.label ?? ''}</span>
-      <span className="water-mark-editor-value">{shownValue(field, timeText)}</span>
-      {!auto && svg(forwardPath, 'water-mark-editor-forward')}
+      {/* The opener beside the toggle, not around it: a button must not hold another. */}
+      <div
+        className="water-mark-editor-field-open"
+        role={auto ? undefined : 'button'}
+        tabIndex={auto ? undefined : 0}
+        onKeyDown={(e) => {
+          if (auto || (e.key !== 'Enter' && e.key !== ' ')) return;
+          e.preventDefault();
+          void controller.eidtField(field);
+        }}
+      >
+        <span className="water-mark-editor-label">{field.label ?? ''}</span>
+        <span className="water-mark-editor-value">{shownValue(field, timeText)}</span>
+        {!auto && svg(forwardPath, 'water-mark-editor-forward')}
+      </div>
     </div>
   );
 });

@@ -33,9 +33,10 @@ const SWIPE_CLOSE_PX = 80;
  */
 export async function showWaterMarkSelector(): Promise<void> {
   const controller = new WaterMarkSelectController();
-  await overlays.bottomSheet((close) => (
-    <WaterMarkSelector controller={controller} close={close} />
-  ));
+  await overlays.bottomSheet(
+    (close) => <WaterMarkSelector controller={controller} close={close} />,
+    { label: tr('watermark') },
+  );
   await controller.whenStored();
 }
 
@@ -174,24 +175,26 @@ export const WaterMarkSelector = observer(function WaterMarkSelector({
       >
         <div className="water-mark-select-grabber" aria-hidden="true" />
         <div className="water-mark-select-tabs">
-          <button
-            type="button"
-            className="water-mark-select-tab"
-            aria-selected={isPrivate}
-            role="tab"
-            onClick={() => controller.changePrivateType(true)}
-          >
-            {tr('msg_project_water_mark')}
-          </button>
-          <button
-            type="button"
-            className="water-mark-select-tab"
-            aria-selected={!isPrivate}
-            role="tab"
-            onClick={() => controller.changePrivateType(false)}
-          >
-            {tr('msg_public_water_mark')}
-          </button>
+          <div className="water-mark-select-tablist" role="tablist">
+            <button
+              type="button"
+              className="water-mark-select-tab"
+              aria-selected={isPrivate}
+              role="tab"
+              onClick={() => controller.changePrivateType(true)}
+            >
+              {tr('msg_project_water_mark')}
+            </button>
+            <button
+              type="button"
+              className="water-mark-select-tab"
+              aria-selected={!isPrivate}
+              role="tab"
+              onClick={() => controller.changePrivateType(false)}
+            >
+              {tr('msg_public_water_mark')}
+            </button>
+          </div>
           <span className="water-mark-select-spacer" />
           <button
             type="button"

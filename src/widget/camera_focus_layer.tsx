@@ -6,6 +6,7 @@ import {
   type CameraPickerState,
   type ViewSize,
 } from '../controller/camera_picker_controller';
+import { tr } from '../framework/i18n';
 import { ExposurePointWidget } from './exposure_point_widget';
 
 const ICON_COLOR = '#ffffff';
@@ -107,7 +108,7 @@ export const FocusLayer = observer(function FocusLayer({
             type="button"
             className="camera-focus-lock"
             data-testid="camera-exposure-lock"
-            aria-label={locked ? '曝光已锁定' : '锁定曝光'}
+            aria-label={tr(locked ? 'msg_exposure_locked' : 'msg_lock_exposure')}
             aria-pressed={locked}
             style={{ opacity: shown ? 1 : 0 }}
             onClick={() => void state.switchExposureMode()}
@@ -148,7 +149,7 @@ export const FocusLayer = observer(function FocusLayer({
             <input
               type="range"
               className="camera-focus-range"
-              aria-label="曝光补偿"
+              aria-label={tr('msg_exposure_compensation')}
               min={min}
               max={max}
               step={range.step > 0 ? range.step : 'any'}

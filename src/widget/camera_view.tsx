@@ -9,7 +9,6 @@ import {
 } from 'react';
 import {
   CameraPickerState,
-  LENS_NAMES,
   homeCameraConfig,
   reportCameraError,
   switchCameraTooltip,
@@ -17,6 +16,7 @@ import {
   type CameraPickerController,
   type CameraPickerServices,
 } from '../controller/camera_picker_controller';
+import { tr } from '../framework/i18n';
 import type { CameraHandle } from '../platform/camera';
 import { getHaptics } from '../platform/haptics';
 import { FocusLayer } from './camera_focus_layer';
@@ -208,7 +208,7 @@ export function CameraPicker({
     onTap(event.nativeEvent.offsetX, event.nativeEvent.offsetY);
   };
 
-  const lens = handle ? LENS_NAMES[handle.description.lensDirection] : '';
+  const lens = handle?.description.lensDirection;
 
   return (
     <div
@@ -221,8 +221,8 @@ export function CameraPicker({
         className="camera-view-surface"
         role="button"
         tabIndex={handle ? 0 : -1}
-        aria-label={lens + '画面预览'}
-        aria-description="手动聚焦"
+        aria-label={lens ? tr(`msg_camera_preview_${lens}`) : undefined}
+        aria-description={tr('msg_manual_focus')}
         aria-hidden={handle ? undefined : true}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}

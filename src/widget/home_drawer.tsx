@@ -11,6 +11,7 @@ import { HomeDrawerController } from '../controller/home_drawer_controller';
 import type { EnterpriseEntity } from '../entity/enterprise_entity';
 import { useController } from '../framework/app_frame';
 import { i18n, tr } from '../framework/i18n';
+import { useModalFocus } from '../framework/modal_focus';
 import { appNavigator } from '../framework/navigator';
 import { oncePerTap } from '../framework/once_per_tap';
 import { overlays } from '../framework/overlays';
@@ -379,17 +380,22 @@ export function HomeDrawer({ open, onClose }: HomeDrawerProps) {
     });
   }, [open]);
 
+  // The layer, not the panel, holds the focus: the backdrop beside the panel must stay tappable.
+  const layerRef = useRef<HTMLDivElement>(null);
+  useModalFocus(layerRef, open && view.shown);
+
   if (!view.shown) return null;
   return (
     <div
+      ref={layerRef}
       className={'home-drawer-layer' + (open ? '' : ' home-drawer-closing')}
       data-testid="home-drawer"
       data-open={open}
     >
       <div className="home-drawer-backdrop" onClick={close} />
-      <nav className="home-drawer">
+      <div className="home-drawer" role="dialog" aria-modal="true" aria-label={tr('menu')}>
         <DrawerBody key={view.session} onClose={close} />
-      </nav>
+      </div>
     </div>
   );
 }

@@ -10,6 +10,17 @@ export const templateColorPalette: readonly number[] = Object.freeze([
   0xff0d96ff, 0xffd20306, 0xfffe5a00, 0xff37ad02, 0xfffcbf00, 0xff6f00c1, 0xff824305,
 ]);
 
+/** Catalogue keys naming the palette's colours for screen readers. */
+const colorNameKeys: Record<number, string> = {
+  [0xff0d96ff]: 'color_blue',
+  [0xffd20306]: 'color_red',
+  [0xfffe5a00]: 'color_orange',
+  [0xff37ad02]: 'color_green',
+  [0xfffcbf00]: 'color_yellow',
+  [0xff6f00c1]: 'color_purple',
+  [0xff824305]: 'color_brown',
+};
+
 /** The seven-colour dialog of the template sheet and the editor. */
 export class TemplateColorSelector {
   /** The colour under the cursor: the opening colour until a swatch is tapped. */
@@ -61,12 +72,13 @@ const ColorGrid = observer(function ColorGrid({ selector }: { selector: Template
       {templateColorPalette.map((color) => {
         const selected = color === selector.current;
         const hex = '#' + (color & 0xffffff).toString(16).padStart(6, '0');
+        const nameKey = colorNameKeys[color];
         return (
           <button
             key={color}
             type="button"
             className="template-color-swatch"
-            aria-label={hex}
+            aria-label={nameKey ? tr(nameKey) : hex}
             aria-pressed={selected}
             data-color={hex}
             style={{ borderColor: selected ? argbToCss(color) : undefined }}

@@ -26,7 +26,7 @@ export const TitleBar = observer(function TitleBar({ title, onBack, classNames }
       <button
         type="button"
         className={withOwn('title-bar-back', classNames?.back)}
-        aria-label={tr('cancel')}
+        aria-label={tr('back')}
         onClick={onBack}
       >
         <BackArrowIcon />

@@ -220,10 +220,22 @@ export const WaterMarkView = observer(function WaterMarkView(props: WaterMarkVie
     <canvas
       ref={canvasRef}
       className={className}
-      role="img"
+      // A card that opens the editor is a button named by its rows, reachable by keyboard.
+      role={onClick ? 'button' : 'img'}
+      tabIndex={onClick ? 0 : undefined}
       aria-label={texts.join('\n')}
+      aria-description={onClick ? i18n.tr('msg_editor_water_mark') : undefined}
       data-testid="water-mark-view"
       onClick={onClick}
+      onKeyDown={
+        onClick
+          ? (e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
+              onClick();
+            }
+          : undefined
+      }
       style={{ display: 'block', width: cssWidth, ...style }}
     />
   );

@@ -129,17 +129,23 @@ export const WaterMartThumbnail = observer(function WaterMartThumbnail(
     <div
       ref={cellRef}
       className={'water-mart-thumbnail' + (current ? ' water-mart-thumbnail-current' : '')}
-      role="button"
-      tabIndex={0}
       aria-current={current}
       data-testid="water-mart-thumbnail"
       data-template-id={template.id ?? ''}
       onClick={onSelect}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') onSelect();
-      }}
     >
-      <div className="water-mart-thumbnail-body" style={{ paddingTop: sizes.top }}>
+      {/* The button is the body, beside the edit button: a button must not hold another. */}
+      <div
+        className="water-mart-thumbnail-body"
+        role="button"
+        tabIndex={0}
+        style={{ paddingTop: sizes.top }}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' && e.key !== ' ') return;
+          e.preventDefault();
+          onSelect();
+        }}
+      >
         <canvas
           ref={canvasRef}
           className="water-mart-thumbnail-card"

@@ -43,6 +43,7 @@ export class WaterMarkItemEditor {
   async show(): Promise<ApiTemplateFieldEntity | undefined> {
     let confirmed = false;
     const result = await overlays.dialog<ApiTemplateFieldEntity>({
+      label: tr('msg_edit_title'),
       content: <WaterMarkItemEditorView editor={this} />,
       actions: [
         { text: tr('cancel') },
