@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { i18n } from '../framework/i18n';
+import { Message } from '../generated/message';
 import { setAppPlatform } from '../platform/app';
 import { FakeAppPlatform } from '../platform/app/fake';
 import {
@@ -163,10 +165,14 @@ describe('switching cameras', () => {
   });
 
   it.each([
-    [[back, front], 0, '切换至前置摄像头'],
-    [[back, front], 1, '切换至后置摄像头'],
-    [[back, front, external], 1, '切换至外置摄像头'],
-  ])('names the next camera in the tooltip (%#)', async (cameras, index, tooltip) => {
+    [[back, front], 0, 'zh_CN', '切换至前置摄像头'],
+    [[back, front], 1, 'zh_CN', '切换至后置摄像头'],
+    [[back, front, external], 1, 'zh_CN', '切换至外置摄像头'],
+    [[back, front], 1, 'zh_HK', '切換至後置攝像頭'],
+    [[back, front], 0, 'en_US', 'Switch to the front camera'],
+  ])('names the next camera in the tooltip (%#)', async (cameras, index, locale, tooltip) => {
+    i18n.install(new Message().keys, 'en_US');
+    i18n.setLocale(locale);
     const { state } = setup(cameras);
     await state.initCameras();
     state.currentCameraIndex = index;

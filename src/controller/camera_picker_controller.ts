@@ -1,4 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
+import { tr } from '../framework/i18n';
 import { getAppPlatform, type AppLifecycleState } from '../platform/app';
 import {
   CameraException,
@@ -116,15 +117,9 @@ export function sunIconTop(
   return ((max - clamped) * (height - 3 * size)) / (max - min);
 }
 
-export const LENS_NAMES: Record<CameraLensDirection, string> = {
-  front: '前置',
-  back: '后置',
-  external: '外置',
-};
-
-/** "切换至后置摄像头": the tooltip of the switch button. */
+/** "切换至后置摄像头" in the user's language: the tooltip and name of the switch button. */
 export function switchCameraTooltip(next: CameraDescription): string {
-  return '切换至' + LENS_NAMES[next.lensDirection] + '摄像头';
+  return tr(`msg_switch_camera_${next.lensDirection}`);
 }
 
 /** Waits until the frame after the current one has been drawn (a hidden page: a short timeout). */

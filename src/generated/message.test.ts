@@ -22,10 +22,10 @@ describe('Message catalogue shape', () => {
     expect(Object.keys(catalogue)).toEqual(['en_US', 'zh_CN', 'zh_HK']);
   });
 
-  it('has 153 keys in zh_CN and en_US, 152 in zh_HK', () => {
-    expect(Object.keys(cn)).toHaveLength(153);
-    expect(Object.keys(en)).toHaveLength(153);
-    expect(Object.keys(hk)).toHaveLength(152);
+  it('has 156 keys in zh_CN and en_US, 155 in zh_HK', () => {
+    expect(Object.keys(cn)).toHaveLength(156);
+    expect(Object.keys(en)).toHaveLength(156);
+    expect(Object.keys(hk)).toHaveLength(155);
   });
 
   it('uses one key set, zh_HK lacking only share_other', () => {
