@@ -191,11 +191,16 @@ const Toasts = observer(function Toasts() {
   );
 });
 
+/** The user asked for reduced motion: overlays appear and go at once. */
+const reducedMotion = () =>
+  typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
 const Loading = observer(function Loading() {
   const text = overlays.loadingText;
   return (
     <IonLoading
       isOpen={text !== null}
+      animated={!reducedMotion()}
       message={text ?? ''}
       backdropDismiss={false}
       keyboardClose={false}
