@@ -42,6 +42,9 @@ const VantelSharePage = lazyScreen('/vantelShare', () =>
 const TagSelectPage = lazyScreen('/selectTag', () =>
   import('./pages/tag_select_page').then((m) => m.TagSelectPage),
 );
+const ReportPage = lazyScreen('/report', () =>
+  import('./pages/report_page').then((m) => m.ReportPage),
+);
 const lazyScreens = [
   LoginPage,
   AlbumPage,
@@ -51,6 +54,7 @@ const lazyScreens = [
   ProjectUsersPage,
   VantelSharePage,
   TagSelectPage,
+  ReportPage,
 ];
 
 /** Fetches the code of every later screen, so that its first opening draws at once. */
@@ -111,4 +115,5 @@ export const routes: readonly RouteDef[] = [
     builder: (args) => createElement(WaterMarkEditorPage.Screen, { args }),
   },
   { name: '/projectUsers', builder: (args) => createElement(ProjectUsersPage.Screen, { args }) },
+  { name: '/report', builder: (args) => createElement(ReportPage.Screen, { args }) },
 ];

@@ -156,6 +156,24 @@ describe('AlbumController folders and picks', () => {
     expect(controller.selectionNumber(paths[1])).toBe(0);
   });
 
+  it('report mode keeps the share picks, takes up to 200 and opens the report with them', async () => {
+    const paths: string[] = [];
+    for (let i = 1; i <= 201; i++) paths.push(`/images/${base(i)}.jpeg`);
+    const controller = await open();
+    controller.changeShareMode('batch_share');
+    controller.doSelectFile(paths[0]);
+    controller.changeShareMode('batch_report');
+    expect(controller.selectedFile).toEqual([paths[0]]);
+    for (const p of paths) controller.doSelectFile(p);
+    expect(controller.selectedFile).toEqual(paths.slice(0, 200));
+    const push = vi.spyOn(appNavigator, 'push').mockResolvedValue(undefined);
+    void controller.openReport();
+    expect(push).toHaveBeenCalledWith('/report', { photos: paths.slice(0, 200) });
+    // Back to sharing starts again at 9.
+    controller.changeShareMode('batch_share');
+    expect(controller.selectedFile).toEqual([]);
+  });
+
   it('switching back to single mode, or to another folder, drops the picks', async () => {
     const a = await photo(1);
     const controller = await open();

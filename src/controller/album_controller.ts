@@ -8,10 +8,12 @@ import { UserService } from '../service/user_service';
 import { listAlbumPhotoEntries } from './album_files';
 import { getFileName } from './controller_util';
 
-export type ShareMode = 'single_share' | 'batch_share';
+export type ShareMode = 'single_share' | 'batch_share' | 'batch_report';
 
 /** At most this many photos are picked in batch mode. */
 export const MAX_SELECTED_FILES = 9;
+/** A report takes more: batch mode picks this many once the user has chosen a report. */
+export const MAX_REPORT_FILES = 200;
 
 /** The album's route arguments; files are identified by their full path. */
 export interface AlbumArgs {
@@ -137,13 +139,19 @@ export class AlbumController {
   }
 
   changeShareMode(mode: ShareMode): void {
+    // Going from sharing to a report keeps the picks: a report takes more of them.
+    const keep = this.shareMode === 'batch_share' && mode === 'batch_report';
     this.shareMode = mode;
-    this.selectedFile = [];
+    if (!keep) this.selectedFile = [];
   }
 
-  /** Picks a photo; a 10th pick and a second pick of the same photo do nothing. */
+  get pickLimit(): number {
+    return this.shareMode === 'batch_report' ? MAX_REPORT_FILES : MAX_SELECTED_FILES;
+  }
+
+  /** Picks a photo; a pick over the limit and a second pick of the same photo do nothing. */
   doSelectFile(file: string): void {
-    if (this.selectedFile.length >= MAX_SELECTED_FILES || this.selectedFile.includes(file)) return;
+    if (this.selectedFile.length >= this.pickLimit || this.selectedFile.includes(file)) return;
     this.selectedFile = [...this.selectedFile, file];
   }
 
@@ -172,6 +180,11 @@ export class AlbumController {
   toggleFile(file: string): void {
     if (this.selectedFile.includes(file)) this.doUnSelectFile(file);
     else this.doSelectFile(file);
+  }
+
+  /** Opens the report screen with the picks, in picking order. */
+  openReport(): Promise<unknown> {
+    return appNavigator.push('/report', { photos: [...this.selectedFile] });
   }
 
   /** Append mode's confirm: back to the upload screen with every pick. */

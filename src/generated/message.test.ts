@@ -22,10 +22,10 @@ describe('Message catalogue shape', () => {
     expect(Object.keys(catalogue)).toEqual(['en_US', 'zh_CN', 'zh_HK']);
   });
 
-  it('has 156 keys in zh_CN and en_US, 155 in zh_HK', () => {
-    expect(Object.keys(cn)).toHaveLength(156);
-    expect(Object.keys(en)).toHaveLength(156);
-    expect(Object.keys(hk)).toHaveLength(155);
+  it('has 180 keys in zh_CN and en_US, 179 in zh_HK', () => {
+    expect(Object.keys(cn)).toHaveLength(180);
+    expect(Object.keys(en)).toHaveLength(180);
+    expect(Object.keys(hk)).toHaveLength(179);
   });
 
   it('uses one key set, zh_HK lacking only share_other', () => {
@@ -211,6 +211,8 @@ describe('Message texts', () => {
       ['credentials_valid_unknown', ['@device']],
       ['msg_album_photo', ['@time', '@folder']],
       ['msg_album_picked', ['@num']],
+      ['report_default_title', ['@project', '@range']],
+      ['msg_report_missing', ['@num']],
     ];
     for (const [key, names] of placeholders) {
       for (const table of [en, cn, hk]) {

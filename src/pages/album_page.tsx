@@ -89,7 +89,7 @@ function _buildTrailingButton(controller: AlbumController) {
       </button>
     );
   }
-  const batch = controller.shareMode === 'batch_share';
+  const batch = controller.shareMode !== 'single_share';
   return (
     <button
       type="button"
@@ -117,7 +117,7 @@ const AlbumCell = observer(function AlbumCell({
   onOpen: (path: string) => void;
   onPreview: (path: string) => void;
 }) {
-  const batch = controller.shareMode === 'batch_share';
+  const batch = controller.shareMode !== 'single_share';
   const number = controller.selectionNumber(path);
   return (
     <div className="album-cell" data-testid="album-cell" data-path={path}>
@@ -200,23 +200,41 @@ function PreviewLayer({ path, onClose }: { path: string; onClose: () => void }) 
 const ShareBar = observer(function ShareBar({
   controller,
   onShare,
+  onReport,
 }: {
   controller: AlbumController;
   onShare: () => void;
+  onReport: () => void;
 }) {
-  const shown =
-    controller.shareMode === 'batch_share' &&
-    controller.selectedFile.length > 0 &&
-    !controller.appendSelect;
-  if (!shown) return null;
+  const mode = controller.shareMode;
+  const shown = mode !== 'single_share' && controller.selectedFile.length > 0;
+  if (!shown || controller.appendSelect) return null;
+  const count = String(controller.selectedFile.length);
+  // Sharing's Report keeps the picks and lets more be picked; in report mode it opens the report.
   return (
-    <div className="album-share-bar" data-testid="album-share-bar">
+    <div className="album-share-bar" data-testid="album-share-bar" data-mode={mode}>
       <span className="album-share-count">
-        {trParams('msg_select', { num: String(controller.selectedFile.length) })}
+        {trParams('msg_select', {
+          num: mode === 'batch_report' ? `${count} / ${controller.pickLimit}` : count,
+        })}
       </span>
-      <button type="button" className="album-share-button" onClick={onShare}>
-        {tr('share')}
-      </button>
+      <span className="album-share-actions">
+        <button
+          type="button"
+          className={'album-report-button' + (mode === 'batch_share' ? ' album-report-first' : '')}
+          data-testid="album-report"
+          onClick={() =>
+            mode === 'batch_share' ? controller.changeShareMode('batch_report') : onReport()
+          }
+        >
+          {tr('report')}
+        </button>
+        {mode === 'batch_share' && (
+          <button type="button" className="album-share-button" onClick={onShare}>
+            {tr('share')}
+          </button>
+        )}
+      </span>
     </div>
   );
 });
@@ -228,6 +246,7 @@ export const AlbumPage = observer(function AlbumPage({ args }: { args: unknown }
   const [preview, setPreview] = useState<string | null>(null);
   const openDetail = useOncePerTap((path: string) => appNavigator.push('/albumdetail', path));
   const share = useOncePerTap(() => _shareImages(controller));
+  const report = useOncePerTap(() => controller.openReport());
   const closePreview = useState(() => () => setPreview(null))[0];
   // The marks of the queue follow whoever is signed in now.
   useEffect(() => {
@@ -269,7 +288,7 @@ export const AlbumPage = observer(function AlbumPage({ args }: { args: unknown }
           />
         )}
       />
-      <ShareBar controller={controller} onShare={share} />
+      <ShareBar controller={controller} onShare={share} onReport={report} />
       {preview !== null && _showPreview({ path: preview, onClose: closePreview })}
     </div>
   );
