@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ReportLabels } from '../src/report/report_pdf';
+import { ENGLISH_REPORT_LABELS } from '../src/test_support/report_fixtures';
 import { artifactsDir, newContext, openOrigin, setupBrowser } from './harness';
 
 const browser = setupBrowser();
@@ -27,20 +27,7 @@ const timeOf = (i: number) => `2026-05-04 09:${String(i % 60).padStart(2, '0')}:
 const positionOf = (i: number) =>
   `31.${String(230400 + i).padStart(6, '0')}° N, 121.473700° E (WGS-84) ±5 m`;
 
-const labels: ReportLabels = {
-  organisation: 'Org',
-  project: 'Project',
-  author: 'Author',
-  dateRange: 'Dates',
-  photoCount: 'Photos',
-  note: 'Note',
-  time: 'Taken',
-  position: 'Position',
-  address: 'Address',
-  heading: 'Heading',
-  credentials: 'Content Credentials',
-  missing: 'Missing photo',
-};
+const labels = ENGLISH_REPORT_LABELS;
 
 interface Made {
   base64: string;

@@ -1,5 +1,6 @@
 // The bench report's input: English rows, so that the bare build can draw them in one font.
 import type { ReportInput } from '../src/report/report_pdf';
+import { ENGLISH_REPORT_LABELS } from '../src/test_support/report_fixtures';
 import { captureTimeText, headingText, positionText } from '../src/report/report_text';
 
 export function inputFor(count: number, jpegs: readonly Uint8Array[]): ReportInput {
@@ -12,20 +13,7 @@ export function inputFor(count: number, jpegs: readonly Uint8Array[]): ReportInp
     dateRange: '2026-05-04',
     note: '',
     perPage: 2,
-    labels: {
-      organisation: 'Organisation',
-      project: 'Project',
-      author: 'Author',
-      dateRange: 'Dates',
-      photoCount: 'Photos',
-      note: 'Note',
-      time: 'Taken',
-      position: 'Position',
-      address: 'Address',
-      heading: 'Heading',
-      credentials: 'Content Credentials',
-      missing: 'Missing photo',
-    },
+    labels: ENGLISH_REPORT_LABELS,
     photos: Array.from({ length: count }, (_, i) => ({
       name: `IMG_${String(i + 1).padStart(4, '0')}.jpg`,
       read: async () => jpegs[i % jpegs.length],

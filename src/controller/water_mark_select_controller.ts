@@ -13,7 +13,7 @@ import { answerProblem, tellAnswerProblem, type AnswerLike } from './network_not
 const hasId = (id: string | undefined): id is string => id !== undefined && id !== '';
 
 /** A call that threw, as an answer: a time-out is no answer, anything else a refusal. */
-function failureOf(error: unknown): AnswerLike | undefined {
+function thrownAsAnswer(error: unknown): AnswerLike | undefined {
   return error instanceof TimeoutError ? undefined : {};
 }
 
@@ -184,7 +184,7 @@ export class WaterMarkSelectController {
       answer = await this._api.getTemplateType();
     } catch (error) {
       console.warn('template sheet: the template types could not be loaded', error);
-      if (!this._closed) this._typesFailed(failureOf(error));
+      if (!this._closed) this._typesFailed(thrownAsAnswer(error));
       return;
     }
     const colors = await this._readTypeColors();
@@ -230,7 +230,7 @@ export class WaterMarkSelectController {
       if (listed?.code === 200) templates = listed.data ?? [];
     } catch (error) {
       console.warn('template sheet: the templates could not be loaded', error);
-      answer = failureOf(error);
+      answer = thrownAsAnswer(error);
     }
     if (request !== this._listRequest) return;
     if (answer?.code !== 200) {
@@ -321,7 +321,7 @@ export class WaterMarkSelectController {
       }
     } catch (error) {
       console.warn('template sheet: the projects could not be loaded', error);
-      answer = failureOf(error);
+      answer = thrownAsAnswer(error);
     }
     if (tell) tellAnswerProblem(answer);
     return null;

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drawJpeg, nodeReportFonts } from '../test_support/report_fixtures';
+import { ENGLISH_REPORT_LABELS, drawJpeg, nodeReportFonts } from '../test_support/report_fixtures';
 import { FontPicker, familyOrder } from './report_fonts';
 import {
   buildReportPdf,
@@ -48,20 +48,7 @@ const labels: Record<string, ReportLabels> = {
     credentials: '內容憑證',
     missing: '缺失相片',
   },
-  'en-US': {
-    organisation: 'Organisation',
-    project: 'Project',
-    author: 'Author',
-    dateRange: 'Dates',
-    photoCount: 'Photos',
-    note: 'Note',
-    time: 'Taken',
-    position: 'Position',
-    address: 'Address',
-    heading: 'Heading',
-    credentials: 'Content Credentials',
-    missing: 'Missing photo',
-  },
+  'en-US': ENGLISH_REPORT_LABELS,
 };
 
 const rowsOf: Record<string, (i: number) => string[]> = {

@@ -9,9 +9,25 @@ import path from 'node:path';
 import { PDFDocument, rgb } from 'pdf-lib';
 import { fontFacesModule, parseFontFaceRules } from '../../scripts/vite_fonts_plugin';
 import type { FontFaceTable } from '../framework/font_faces';
-import type { ReportFonts } from '../report/report_pdf';
+import type { ReportFonts, ReportLabels } from '../report/report_pdf';
 
 const require = createRequire(import.meta.url);
+
+/** The report's labels in English, as the screen passes them. */
+export const ENGLISH_REPORT_LABELS: ReportLabels = {
+  organisation: 'Organisation',
+  project: 'Project',
+  author: 'Author',
+  dateRange: 'Dates',
+  photoCount: 'Photos',
+  note: 'Note',
+  time: 'Taken',
+  position: 'Position',
+  address: 'Address',
+  heading: 'Heading',
+  credentials: 'Content Credentials',
+  missing: 'Missing photo',
+};
 
 /** The app's text families as the build tables them, each file named by its path. */
 export function nodeFontTable(): FontFaceTable {

@@ -5,8 +5,8 @@ import { tr, trParams } from '../framework/i18n';
 import { useOncePerTap } from '../framework/once_per_tap';
 import { overlays } from '../framework/overlays';
 import { registry } from '../framework/registry';
-import { Thumbnail } from '../pages/album_grid';
-import { ThumbnailQueue } from '../pages/album_thumbnails';
+import { Thumbnail } from './album_thumbnail';
+import { ThumbnailQueue } from './album_thumbnails';
 import type { QueuedMoment } from '../platform/upload_queue_store';
 import './upload_queue_list.css';
 
