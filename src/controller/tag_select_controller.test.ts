@@ -53,6 +53,7 @@ class FakeApi {
 let api: FakeApi;
 let toasts: string[];
 let results: unknown[];
+const openedControllers: TagSelectController[] = [];
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -70,6 +71,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // A search still pending must not reach the next test's backend.
+  for (const controller of openedControllers.splice(0)) controller.onClose();
   vi.useRealTimers();
   registry.reset();
   vi.restoreAllMocks();
@@ -80,6 +83,7 @@ async function opened(
   tagType = '0',
 ): Promise<TagSelectController> {
   const controller = new TagSelectController({ selectTags, projectId: '3001', tagType });
+  openedControllers.push(controller);
   controller.onInit();
   controller.onReady();
   await vi.waitFor(() => expect(controller.searchTags).toHaveLength(2));
@@ -194,6 +198,32 @@ describe('asking for the list while typing', () => {
     releaseFirst();
     await pause(0);
     expect(names(controller.searchTags)).toEqual(['new']);
+  });
+
+  let noticeClock = Date.now();
+  it.each([
+    [
+      'a refusal',
+      async () => new ApiResonse<TagList>(500, 'Tag service down', undefined),
+      'Tag service down',
+    ],
+    ['no answer', async () => undefined, 'No network, please check your connection'],
+    [
+      'a thrown call',
+      async () => Promise.reject(new Error('reset')),
+      'No network, please check your connection',
+    ],
+  ])('keeps the rows shown and says why for %s', async (_, answer, told) => {
+    const controller = await opened();
+    // The no-network notice speaks once per quiet time; every case starts after one.
+    noticeClock += 60_000;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: noticeClock });
+    api.listAnswer = answer as () => Promise<ApiResonse<TagList> | undefined>;
+    controller.searchTagList('Ro');
+    await pause(SEARCH_PAUSE_MS);
+    expect(api.lists).toHaveLength(2);
+    expect(names(controller.searchTags)).toEqual(['Roof', 'Level 5']);
+    expect(toasts).toEqual([told]);
   });
 
   it('asks nothing once the picker has closed', async () => {

@@ -6,6 +6,7 @@ import { overlays } from '../framework/overlays';
 import { registry } from '../framework/registry';
 import { ApiProvider } from './api_provider';
 import { getUUID } from './controller_util';
+import { tellAnswerProblem } from './network_notice';
 
 /** The `tagId` of a tag typed by the user and not created yet. */
 export const NEW_TAG_ID = '-1';
@@ -104,20 +105,30 @@ export class TagSelectController {
 
   /** The group's tags of the project; an empty list for any unsuccessful answer. */
   async getTagList(): Promise<TagItemEntity[]> {
-    const answer = await registry.find(ApiProvider).getTagList(this.projectId, this.tagType);
+    const answer = await this._askTagList();
     return answer?.code === 200 ? (answer.data?.list ?? []) : [];
   }
 
-  /** Only the latest reload lands, whatever order the answers come in. */
+  private _askTagList() {
+    return registry.find(ApiProvider).getTagList(this.projectId, this.tagType);
+  }
+
+  /**
+   * Only the latest reload lands, whatever order the answers come in. A failed one says why
+   * (no network, or the server's refusal) and keeps the rows shown.
+   */
   private async _reload(): Promise<void> {
     const ticket = ++this._loadTicket;
-    let tags: TagItemEntity[] = [];
+    let answer: Awaited<ReturnType<TagSelectController['_askTagList']>>;
     try {
-      tags = await this.getTagList();
+      answer = await this._askTagList();
     } catch (e) {
       console.log('tags: the list failed: ' + String(e));
+      answer = undefined;
     }
-    if (ticket === this._loadTicket) runInAction(() => (this.searchTags = tags));
+    if (ticket !== this._loadTicket) return;
+    if (tellAnswerProblem(answer)) return;
+    runInAction(() => (this.searchTags = answer?.data?.list ?? []));
   }
 
   setText(text: string): void {
