@@ -1,12 +1,13 @@
 // Cold start of the production build in headless Chromium, from the navigation to the first
-// frame of the live preview on the camera screen, for a user who agreed to the consent earlier
+// frame of the live preview the user sees (the camera screen's, or the one the page's first
+// script shows where the camera screen's will be, which that screen takes over), for a user who agreed to the consent earlier
 // and has the camera and location granted: a returning user (a new page of a profile whose
 // earlier visit installed the app through its service worker, as an installed app starts) and,
 // for comparison, a first visit with nothing cached. Beside them, in the same run, a bare page
 // of the same origin that only opens the camera: getUserMedia to its first frame. Also the
 // bytes of the images the splash and the camera screen show.
 // `benchStart()` returns rows {name, value, unit}; `node scripts/bench_start.mjs` prints them.
-/* global document, window, navigator, indexedDB, MutationObserver -- page functions run in the browser */
+/* global document, window, navigator, indexedDB, MutationObserver, getComputedStyle -- page functions run in the browser */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { median, spread, startProduction } from './bench_prod.mjs';
@@ -55,24 +56,61 @@ function installColdStartProbe() {
     }
     return fetchImage(input, init);
   };
+  // A frame counts once the user can see it: the video laid out and shown, and not under an
+  // opaque layer of the page (a splash) at one at least of a few points of it. The video takes
+  // no pointer events, so what is hit there either holds it or lies over it.
+  const opaque = (color) => {
+    const alpha = /rgba?\(([^)]*)\)/.exec(color)?.[1].split(/[ ,/]+/)[3];
+    return color !== 'transparent' && (alpha === undefined || Number(alpha) > 0.95);
+  };
+  const seenByUser = (video) => {
+    const box = video.getBoundingClientRect();
+    if (!video.isConnected || box.width < 1 || box.height < 1) return false;
+    if (!video.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    return [0.5, 0.25, 0.75].some((fx) =>
+      [0.5, 0.25, 0.75].some((fy) => {
+        const x = box.left + box.width * fx;
+        const y = box.top + box.height * fy;
+        for (const element of document.elementsFromPoint(x, y)) {
+          if (element.contains(video)) return true;
+          const style = getComputedStyle(element);
+          if (style.position !== 'static' && opaque(style.backgroundColor)) return false;
+        }
+        return true;
+      }),
+    );
+  };
   const seen = new WeakSet();
   const watch = () => {
     for (const video of document.querySelectorAll('video.camera-view-preview')) {
       if (seen.has(video)) continue;
       seen.add(video);
       marks.videoMounted ??= performance.now();
-      video.requestVideoFrameCallback(() => {
-        marks.firstFrame ??= performance.now();
-        const { resolve, ...times } = marks;
-        resolve(times);
-      });
+      const frame = () => {
+        if (marks.firstFrame !== undefined) return;
+        if (!seenByUser(video)) {
+          if (video.isConnected) video.requestVideoFrameCallback(frame);
+          return;
+        }
+        marks.firstFrame = performance.now();
+        marks.early = !document.querySelector('[data-testid=home-page]');
+        finish();
+      };
+      video.requestVideoFrameCallback(frame);
     }
     if (!marks.splash && document.querySelector('[data-testid=loading-page]')) {
       marks.splash = performance.now();
     }
     if (!marks.home && document.querySelector('[data-testid=home-page]')) {
       marks.home = performance.now();
+      finish();
     }
+  };
+  // Answered once the camera screen is there too (the preview may show before it).
+  const finish = () => {
+    if (marks.firstFrame === undefined || marks.home === undefined) return;
+    const { resolve, ...times } = marks;
+    resolve(times);
   };
   new MutationObserver(watch).observe(document, { childList: true, subtree: true });
 }
@@ -247,28 +285,29 @@ export async function benchStart({ runs = RUNS } = {}) {
         unit: 'ms',
       },
       {
-        name: '  of which navigation to the splash drawn',
-        value: part('none', 'splash'),
-        unit: 'ms',
-      },
-      { name: '  of which splash to the camera screen', value: part('splash', 'home'), unit: 'ms' },
-      {
-        name: "  of which camera screen to the preview's first frame",
-        value: part('home', 'firstFrame'),
-        unit: 'ms',
-      },
-      {
-        name: '  camera asked for (by the splash screen), from the navigation',
+        name: "  of which navigation to the camera asked for (by the page's first script)",
         value: part('none', 'previewAsked'),
         unit: 'ms',
       },
+      {
+        name: "  of which camera asked for to the preview's first frame",
+        value: part('previewAsked', 'firstFrame'),
+        unit: 'ms',
+      },
+      {
+        name: `  first frames shown before the camera screen (early preview), of ${runs}`,
+        value: app.filter((m) => m.early).length,
+        unit: 'runs',
+      },
+      { name: '  navigation to the splash drawn', value: part('none', 'splash'), unit: 'ms' },
+      { name: '  navigation to the camera screen', value: part('none', 'home'), unit: 'ms' },
       {
         name: `  baseline: bare page, getUserMedia to first frame (${spread(gum)})`,
         value: r(gumMs),
         unit: 'ms',
       },
       {
-        name: '  ratio cold start / bare getUserMedia to first frame (goal <= 4)',
+        name: '  ratio cold start / bare getUserMedia to first frame (goal <= 2)',
         value: Math.round((coldMs / gumMs) * 100) / 100,
         unit: 'x',
       },
@@ -278,7 +317,7 @@ export async function benchStart({ runs = RUNS } = {}) {
         unit: 'ms',
       },
       {
-        name: '  ratio first visit / bare getUserMedia to first frame',
+        name: '  ratio first visit / bare getUserMedia to first frame (goal <= 2)',
         value: Math.round((median(freshCold) / gumMs) * 100) / 100,
         unit: 'x',
       },

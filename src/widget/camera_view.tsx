@@ -1,6 +1,7 @@
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useReducer,
   useRef,
   useState,
@@ -18,6 +19,7 @@ import {
 } from '../controller/camera_picker_controller';
 import { tr } from '../framework/i18n';
 import type { CameraHandle } from '../platform/camera';
+import { earlyPreview, rememberPreviewPlace } from '../platform/camera/early_preview';
 import { getHaptics } from '../platform/haptics';
 import { FocusLayer } from './camera_focus_layer';
 import { PinchGesture } from './pinch_gesture';
@@ -50,15 +52,39 @@ function Preview({
   videoRef,
   frozen,
   onFirstFrame,
+  adopted = null,
 }: {
   handle: CameraHandle;
   videoRef?: RefObject<HTMLVideoElement | null>;
   /** The last frame of a released camera, kept under the next one until that one shows. */
   frozen: boolean;
   onFirstFrame?: () => void;
+  /** The early preview's video, already showing this handle's stream: used in place of a new one. */
+  adopted?: HTMLVideoElement | null;
 }) {
   const own = useRef<HTMLVideoElement | null>(null);
   const ref = videoRef ?? own;
+  const turns = handle.previewTurns;
+  useLayoutEffect(() => {
+    if (!adopted) return;
+    own.current = adopted;
+    ref.current = adopted;
+    return () => {
+      if (ref.current === adopted) ref.current = null;
+    };
+  }, [adopted, ref]);
+  // It leaves with this preview (a frozen one too), not when the preview turns frozen.
+  useLayoutEffect(() => {
+    if (!adopted) return;
+    return () => adopted.remove();
+  }, [adopted]);
+  useLayoutEffect(() => {
+    if (!adopted) return;
+    adopted.className = frozen ? 'camera-view-frozen' : 'camera-view-preview';
+    if (frozen) adopted.setAttribute('aria-hidden', 'true');
+    else adopted.removeAttribute('aria-hidden');
+    adopted.dataset.turns = String(turns);
+  }, [adopted, frozen, turns]);
   useEffect(() => {
     const video = own.current;
     if (!video) return;
@@ -80,6 +106,8 @@ function Preview({
     video.addEventListener('playing', shown, { once: true });
     return () => video.removeEventListener('playing', shown);
   }, [onFirstFrame]);
+  // The adopted video stays where the camera view put it, beneath the others.
+  if (adopted) return null;
   // object-fit: cover is the cover scaling: centred, scaled to fill, the overflow cut off.
   return (
     <video
@@ -89,7 +117,7 @@ function Preview({
       }}
       className={frozen ? 'camera-view-frozen' : 'camera-view-preview'}
       aria-hidden={frozen ? true : undefined}
-      data-turns={handle.previewTurns}
+      data-turns={turns}
       muted
       playsInline
       autoPlay
@@ -134,6 +162,29 @@ export function CameraPicker({
     setFrozen(null);
     preloadCredentials();
   }, []);
+  // The page's first script may already show the camera: its video moves in here, before this
+  // view is first painted, and goes on playing until the handle that takes its stream binds it.
+  const earlyHolder = useRef<HTMLDivElement | null>(null);
+  const [early, setEarly] = useState<HTMLVideoElement | null>(null);
+  const earlyOwner = useRef<CameraHandle | null>(null);
+  useLayoutEffect(() => {
+    const video = earlyPreview().adopt();
+    if (!video || !earlyHolder.current) return;
+    earlyHolder.current.append(video);
+    setEarly(video);
+  }, []);
+  // Where the preview sits, for the next start's early preview (a turned page measures turned).
+  useEffect(() => {
+    const surface = surfaceRef.current;
+    if (!surface || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => {
+      if (!document.documentElement.hasAttribute('data-counter-rotate')) {
+        rememberPreviewPlace(surface);
+      }
+    });
+    observer.observe(surface);
+    return () => observer.disconnect();
+  }, []);
 
   useEffect(() => {
     state.onFreezeFrame = () => {
@@ -150,6 +201,18 @@ export function CameraPicker({
   const handle = state.controller;
   const ready = handle !== null && handle.isInitialized;
   const next = ready ? state.nextCamera() : null;
+  if (ready && early && !earlyOwner.current && early.srcObject === handle.stream) {
+    earlyOwner.current = handle;
+  }
+  const adoptedFor = (h: CameraHandle) => (h === earlyOwner.current ? early : null);
+  // The first handle opened another camera (or the early stream was closed): its video goes.
+  const earlyUnused = early !== null && ready && earlyOwner.current === null;
+  useEffect(() => {
+    if (!earlyUnused || !early) return;
+    early.remove();
+    early.srcObject = null;
+    setEarly(null);
+  }, [earlyUnused, early]);
 
   const viewSize = () => {
     const surface = surfaceRef.current;
@@ -235,9 +298,10 @@ export function CameraPicker({
           onTap(width / 2, height / 2);
         }}
       >
+        <div ref={earlyHolder} className="camera-view-early" />
         {[
           frozen && !(ready && frozen === handle) && (
-            <Preview key={previewKey(frozen)} handle={frozen} frozen />
+            <Preview key={previewKey(frozen)} handle={frozen} frozen adopted={adoptedFor(frozen)} />
           ),
           ready && (
             <Preview
@@ -245,6 +309,7 @@ export function CameraPicker({
               handle={handle}
               videoRef={videoRef}
               frozen={false}
+              adopted={adoptedFor(handle)}
               onFirstFrame={frozen ? onNextShown : preloadCredentials}
             />
           ),

@@ -108,6 +108,15 @@ export interface CameraService {
   /**
    * Starts the camera ahead of the handle that will open it, where the platform gains by it
    * (the browser's camera takes some 100 ms to deliver frames); the handle takes it over.
+   * `preview` shows the stream until then.
    */
-  warmUp?(camera: CameraDescription): void;
+  warmUp?(camera: CameraDescription, preview?: WarmUpPreview): void;
+}
+
+/** Shows a stream opened ahead while no handle has taken it. */
+export interface WarmUpPreview {
+  /** The stream has opened and is still unclaimed. */
+  show(stream: MediaStream): void;
+  /** The stream is closed unclaimed: whatever shows it goes. */
+  close(): void;
 }

@@ -13,6 +13,7 @@ import {
   type CameraRange,
   type CameraService,
   type CapturedPicture,
+  type WarmUpPreview,
 } from './types';
 
 /** What a still taken from the video frames looks like before it becomes a picture. */
@@ -421,9 +422,12 @@ class WebCameraHandle extends CameraHandleBase implements CameraHandle {
     video.muted = true;
     video.playsInline = true;
     video.autoplay = true;
-    video.srcObject = stream;
+    // A video already showing this stream (opened ahead) goes on: setting it again would reload
+    // it, a black gap before its next frame.
+    const showing = stream !== null && video.srcObject === stream;
+    if (!showing) video.srcObject = stream;
     this._preview = video;
-    if (stream) {
+    if (stream && (!showing || video.paused)) {
       const playing = video.play();
       if (playing && typeof playing.catch === 'function') playing.catch(() => undefined);
     }
@@ -594,6 +598,8 @@ class WebCameraService implements CameraService {
     timer: ReturnType<typeof setTimeout>;
     /** The listing the camera was chosen from. */
     readonly cameras: readonly CameraDescription[] | null;
+    /** Shows the stream until a handle takes it. */
+    readonly preview: WarmUpPreview | null;
   } | null = null;
   private _lastListed: readonly CameraDescription[] | null = null;
 
@@ -606,9 +612,10 @@ class WebCameraService implements CameraService {
    * the app is still getting ready. Unclaimed, it is closed `WARM_STREAM_MS` after the last
    * warm-up of that camera (the page's first script asks, and the splash again once the camera
    * permission answers, so a slow start does not lose the stream); a view that opens another
-   * camera closes it at once.
+   * camera closes it at once. `preview` shows the stream while it waits and is told when the
+   * stream closes unclaimed; a handle that takes it over takes whatever shows it too.
    */
-  warmUp(camera: CameraDescription): void {
+  warmUp(camera: CameraDescription, preview?: WarmUpPreview): void {
     const waiting = this._warm;
     if (waiting) {
       if (waiting.id === camera.id) {
@@ -631,12 +638,18 @@ class WebCameraService implements CameraService {
       stream,
       timer: setTimeout(() => this._dropWarm(warm), WARM_STREAM_MS),
       cameras: this._lastListed,
+      preview: preview ?? null,
     };
     this._warm = warm;
-    stream.catch(() => {
-      // The view opens the camera itself and reports what goes wrong.
-      if (this._warm === warm) this._dropWarm(warm);
-    });
+    stream.then(
+      (opened) => {
+        if (this._warm === warm) warm.preview?.show(opened);
+      },
+      () => {
+        // The view opens the camera itself and reports what goes wrong.
+        if (this._warm === warm) this._dropWarm(warm);
+      },
+    );
   }
 
   private _takeWarm(camera: CameraDescription): Promise<MediaStream> | null {
@@ -655,6 +668,7 @@ class WebCameraService implements CameraService {
     if (this._warm !== warm) return;
     clearTimeout(warm.timer);
     this._warm = null;
+    warm.preview?.close();
     warm.stream.then(stopStream, () => undefined);
   }
 

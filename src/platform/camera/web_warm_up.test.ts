@@ -146,3 +146,122 @@ describe('a camera started ahead of its view', () => {
     expect(requests.map(deviceOf)).toEqual(['cam-back']);
   });
 });
+
+/** What a preview of the stream opened ahead was told, in order. */
+function recordingPreview() {
+  const told: (string | MediaStream)[] = [];
+  return {
+    told,
+    preview: {
+      show: (stream: MediaStream) => told.push(stream),
+      close: () => told.push('close'),
+    },
+  };
+}
+
+describe('the preview of a camera started ahead', () => {
+  it.each([
+    {
+      name: 'taken by the view of the same camera: shown, then never closed',
+      view: back,
+      failFirst: false,
+      wait: WARM_STREAM_MS * 2,
+      told: ['stream'],
+    },
+    {
+      name: 'left unclaimed: shown, then closed with its stream',
+      view: null,
+      failFirst: false,
+      wait: WARM_STREAM_MS,
+      told: ['stream', 'close'],
+    },
+    {
+      name: 'the view opening another camera: shown, then closed at once',
+      view: front,
+      failFirst: false,
+      wait: 0,
+      told: ['stream', 'close'],
+    },
+    {
+      name: 'failing to open: never shown, closed',
+      view: null,
+      failFirst: true,
+      wait: 0,
+      told: ['close'],
+    },
+  ])('$name', async ({ view, failFirst, wait, told }) => {
+    const { service, tracks } = setup({ failFirst });
+    const { preview, told: seen } = recordingPreview();
+    service.warmUp!(back, preview);
+    await vi.advanceTimersByTimeAsync(0);
+    let handle = null;
+    if (view) {
+      handle = service.createHandle(view);
+      await handle.initialize();
+    }
+    await vi.advanceTimersByTimeAsync(wait);
+    expect(seen.map((t) => (typeof t === 'string' ? t : 'stream'))).toEqual(told);
+    if (!failFirst) {
+      // The stream shown is the one opened ahead; once taken it is the view's own.
+      expect((seen[0] as MediaStream).getVideoTracks()[0]).toBe(tracks[0]);
+      expect(tracks[0].readyState).toBe(view === back ? 'live' : 'ended');
+    }
+    if (view === back) expect(handle?.stream).toBe(seen[0]);
+  });
+
+  it('is not shown when the view takes the stream before it has opened', async () => {
+    const { service } = setup();
+    const { preview, told } = recordingPreview();
+    service.warmUp!(back, preview);
+    const handle = service.createHandle(back);
+    await handle.initialize();
+    await vi.advanceTimersByTimeAsync(WARM_STREAM_MS * 2);
+    expect(told).toEqual([]);
+    expect(handle.isInitialized).toBe(true);
+  });
+
+  it('keeps playing when the view binds the video that already shows its stream', async () => {
+    const { service } = setup();
+    const { preview, told } = recordingPreview();
+    service.warmUp!(back, preview);
+    await vi.advanceTimersByTimeAsync(0);
+    const handle = service.createHandle(back);
+    await handle.initialize();
+    class Video {
+      sets = 0;
+      plays = 0;
+      muted = false;
+      playsInline = false;
+      autoplay = false;
+      constructor(
+        private _source: unknown,
+        readonly paused: boolean,
+      ) {}
+      get srcObject() {
+        return this._source;
+      }
+      set srcObject(value: unknown) {
+        this.sets++;
+        this._source = value;
+      }
+      play() {
+        this.plays++;
+        return Promise.resolve();
+      }
+    }
+    // [what the video shows, paused, reloads, plays]
+    const cases: [unknown, boolean, number, number][] = [
+      [told[0], false, 0, 0],
+      [told[0], true, 0, 1],
+      [null, true, 1, 1],
+    ];
+    for (const [shown, paused, sets, plays] of cases) {
+      const element = new Video(shown, paused);
+      const unbind = handle.attachPreview(element as unknown as HTMLVideoElement);
+      expect([element.sets, element.plays]).toEqual([sets, plays]);
+      expect(element.srcObject).toBe(handle.stream);
+      unbind();
+      expect(element.srcObject).toBe(null);
+    }
+  });
+});
