@@ -3,7 +3,11 @@ import type { ReportInput } from '../src/report/report_pdf';
 import { ENGLISH_REPORT_LABELS } from '../src/test_support/report_fixtures';
 import { captureTimeText, headingText, positionText } from '../src/report/report_text';
 
-export function inputFor(count: number, jpegs: readonly Uint8Array[]): ReportInput {
+export function inputFor(
+  count: number,
+  jpegs: readonly Uint8Array[],
+  distinct = false,
+): ReportInput {
   return {
     language: 'en-US',
     title: 'Riverside site photos 2026-05-04',
@@ -16,7 +20,7 @@ export function inputFor(count: number, jpegs: readonly Uint8Array[]): ReportInp
     labels: ENGLISH_REPORT_LABELS,
     photos: Array.from({ length: count }, (_, i) => ({
       name: `IMG_${String(i + 1).padStart(4, '0')}.jpg`,
-      read: async () => jpegs[i % jpegs.length],
+      read: async () => (distinct ? jpegs[i % jpegs.length].slice() : jpegs[i % jpegs.length]),
       rows: [
         `Block ${i + 1} east wall`,
         `Work : rebar tying, floor ${i + 1}`,

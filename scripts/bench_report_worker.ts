@@ -7,7 +7,13 @@ import { sfntOf } from '../src/report/woff_font';
 import { nodeFontTable, nodeReportFonts } from '../src/test_support/report_fixtures';
 import { inputFor } from './bench_report_input';
 
-const { mode, count, jpegs } = workerData as { mode: string; count: number; jpegs: Uint8Array[] };
+const { mode, count, jpegs, distinct } = workerData as {
+  mode: string;
+  count: number;
+  jpegs: Uint8Array[];
+  /** Each photo read into bytes of its own, as files are: pdf-lib then holds every one. */
+  distinct?: boolean;
+};
 
 let peak = 0;
 const sample = () => {
@@ -57,7 +63,7 @@ const started = performance.now();
 const bytes =
   mode === 'bare'
     ? await bare()
-    : (await buildReportPdf(inputFor(count, jpegs), nodeReportFonts())).bytes;
+    : (await buildReportPdf(inputFor(count, jpegs, distinct), nodeReportFonts())).bytes;
 const ms = performance.now() - started;
 sample();
 clearInterval(timer);

@@ -8,9 +8,18 @@ import { downloadFile } from '../platform/gallery';
 import { getShare } from '../platform/share';
 import type { ReportJob } from '../report/report_client';
 import type { ReportLabels } from '../report/report_pdf';
+import type { WorkerPhoto } from '../report/report_worker';
 import { ReportStore, type KeptReport } from '../report/report_store';
+import { getContentCredentials, type CredentialsVerdict } from '../service/content_credentials';
 import { UserService } from '../service/user_service';
-import { dateRange, reportEntry, type ReportEntry } from './report_entries';
+import {
+  dateRange,
+  readVerdict,
+  reportEntry,
+  verdictText,
+  type ReportEntry,
+  type VerdictReader,
+} from './report_entries';
 
 /** The photos a report may hold. */
 export const MAX_REPORT_FILES = 200;
@@ -22,6 +31,23 @@ export function readReportArgs(args: unknown): string[] {
   const paths = list.filter((p): p is string => typeof p === 'string');
   return [...new Set(paths)].slice(0, MAX_REPORT_FILES);
 }
+
+/** What a project folder's report is of: the project's name and the dates chosen. */
+export interface ReportScope {
+  readonly project: string | null;
+  readonly range: string | null;
+}
+
+export function readReportScope(args: unknown): ReportScope {
+  const given = (args && typeof args === 'object' ? args : {}) as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
+  return { project: text(given.project), range: text(given.range) };
+}
+
+const cancelled = () => Object.assign(new Error('cancelled'), { cancelled: true });
+
+/** Photos whose credentials are read at once: each is read whole. */
+const VERDICTS_AT_ONCE = 4;
 
 function reportLabels(): ReportLabels {
   return {
@@ -62,6 +88,8 @@ export class ReportController {
   kept: readonly KeptReport[] = [];
   /** True while the photos' entries are read for the cover's defaults. */
   preparing = true;
+  /** A made report the browser would share only from a fresh tap. */
+  ready: { readonly id: string; readonly bytes: Uint8Array } | null = null;
 
   private _entries: Promise<ReportEntry[]> | null = null;
   private _organisation = '';
@@ -72,12 +100,17 @@ export class ReportController {
   private _started = false;
   private _closed = false;
   private readonly _store = new ReportStore(getFiles());
+  private readonly _scope: ReportScope;
+  private readonly _verdicts = new Map<number, Promise<CredentialsVerdict | 'error' | null>>();
+  private _stopped = false;
 
   constructor(
     args: unknown,
     private readonly _engine: () => Promise<ReportEngine> = loadEngine,
+    private readonly _verify: VerdictReader = (bytes) => getContentCredentials().verify(bytes),
   ) {
     this.photos = readReportArgs(args);
+    this._scope = readReportScope(args);
     makeObservable(this, {
       title: observable,
       note: observable,
@@ -85,6 +118,7 @@ export class ReportController {
       progress: observable.ref,
       kept: observable.ref,
       preparing: observable,
+      ready: observable.ref,
     });
   }
 
@@ -133,9 +167,9 @@ export class ReportController {
       .map((p) => p.projectName ?? '')
       .filter((n) => n !== '');
     this._organisation = enterprise?.orgName ?? '';
-    this._project = [...new Set(names)].join(', ');
+    this._project = this._scope.project ?? [...new Set(names)].join(', ');
     this._author = user?.user?.nickName || user?.user?.username || '';
-    this._range = dateRange(entries.map((e) => e.takenAt));
+    this._range = this._scope.range ?? dateRange(entries.map((e) => e.takenAt));
     runInAction(() => {
       this.title = trParams('report_default_title', {
         project: this._project || tr('album'),
@@ -158,15 +192,45 @@ export class ReportController {
     return this.progress !== null;
   }
 
+  /** The photos with their credentials' verdicts, each photo checked once per screen. */
+  private async _withVerdicts(entries: readonly ReportEntry[]): Promise<WorkerPhoto[]> {
+    const out: WorkerPhoto[] = new Array(entries.length);
+    let next = 0;
+    const work = async () => {
+      while (next < entries.length) {
+        const i = next++;
+        const { photo } = entries[i];
+        const file = photo.file;
+        if (this._stopped) throw cancelled();
+        if (!file) {
+          out[i] = photo;
+          continue;
+        }
+        let verdict = this._verdicts.get(i);
+        if (!verdict) {
+          verdict = readVerdict(file, this._verify);
+          this._verdicts.set(i, verdict);
+        }
+        const read = await verdict;
+        out[i] = read === null ? photo : { ...photo, credentials: verdictText(read) };
+      }
+    };
+    await Promise.all(Array.from({ length: VERDICTS_AT_ONCE }, work));
+    return out;
+  }
+
   /** Makes the report, keeps it and hands it to the share sheet. */
   async make(): Promise<void> {
     if (this.progress !== null || this.photos.length === 0) return;
+    this._stopped = false;
     runInAction(() => (this.progress = { done: 0, total: this.photos.length }));
     try {
       const entries = await this._readEntries();
+      const photos = await this._withVerdicts(entries);
       const engine = await this._engine();
       const table = await engine.fonts();
       if (this._closed) return;
+      if (this._stopped) throw cancelled();
       const title = this.title.trim() || tr('report');
       this._job = engine.start(
         {
@@ -179,7 +243,7 @@ export class ReportController {
           note: this.note.trim(),
           perPage: this.perPage,
           labels: reportLabels(),
-          photos: entries.map((e) => e.photo),
+          photos,
         },
         table,
         (done, total) => runInAction(() => (this.progress = { done, total })),
@@ -215,6 +279,7 @@ export class ReportController {
   }
 
   cancel(): void {
+    this._stopped = true;
     this._job?.cancel();
   }
 
@@ -232,12 +297,24 @@ export class ReportController {
     await this._share(bytes, id, true);
   }
 
-  /** The system share sheet; a download where there is none. */
+  /** Shares the report that waits for a tap. */
+  async shareReady(): Promise<void> {
+    const ready = this.ready;
+    if (ready) await this._share(ready.bytes, ready.id, true);
+  }
+
+  /**
+   * The system share sheet; a download where there is none. A browser that refuses a share
+   * outside a tap (the report took a while) gets the report offered with a Share button.
+   */
   private async _share(bytes: Uint8Array, id: string, tell: boolean): Promise<void> {
     const name = `${id}.pdf`;
     const mimeType = 'application/pdf';
     const result = await getShare().shareFiles([{ name, mimeType, data: bytes }]);
-    if (result === 'unsupported') {
+    runInAction(() => (this.ready = result === 'refused' ? { id, bytes } : null));
+    if (result === 'refused') {
+      console.log('report: sharing waits for a tap');
+    } else if (result === 'unsupported') {
       downloadFile(new Blob([bytes as BlobPart], { type: mimeType }), name);
       // The missing photos' toast stays in view rather than this one.
       if (tell) overlays.toast(tr('msg_report_unavailable'));

@@ -97,8 +97,8 @@ export class ShareSheetController {
         downloadFile(new Blob([file.data as BlobPart], { type: file.mimeType }), file.name);
       }
       overlays.toast(tr('msg_share_unavailable'));
-    } else if (result === 'failed') {
-      console.warn('share: the system share sheet failed');
+    } else if (result === 'failed' || result === 'refused') {
+      console.warn('share: the system share sheet failed: ' + result);
       overlays.toast(tr('msg_share_fail'));
     }
   }

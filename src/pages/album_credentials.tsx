@@ -1,33 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import type { AlbumDetailController } from '../controller/album_detail_controller';
-import { tr, trParams } from '../framework/i18n';
-import type { CredentialsVerdict } from '../service/content_credentials';
+import { credentialsLine } from '../controller/credentials_line';
+import { tr } from '../framework/i18n';
 import './album_credentials.css';
-
-type Tone = 'valid' | 'weak' | 'changed' | 'none';
-
-function lineOf(verdict: CredentialsVerdict | 'error' | null): { text: string; tone: Tone } {
-  if (verdict === null) return { text: tr('credentials_checking'), tone: 'none' };
-  if (verdict === 'error') return { text: tr('credentials_error'), tone: 'changed' };
-  switch (verdict.state) {
-    case 'none':
-      return { text: tr('credentials_none'), tone: 'none' };
-    case 'changed':
-      return { text: tr('credentials_changed'), tone: 'changed' };
-    case 'valid': {
-      const device = verdict.device || '?';
-      if (verdict.vouchedBy === 'organisation') {
-        return {
-          text: trParams('credentials_valid', { device, org: verdict.organisation ?? '' }),
-          tone: 'valid',
-        };
-      }
-      const key =
-        verdict.vouchedBy === 'device' ? 'credentials_valid_device' : 'credentials_valid_unknown';
-      return { text: trParams(key, { device }), tone: 'weak' };
-    }
-  }
-}
 
 /** "2026-03-02 10:00:05 +08:00" from the signed ISO text, as written (the capture's own zone). */
 function signedTime(iso: string): string {
@@ -42,7 +17,7 @@ export const AlbumCredentials = observer(function AlbumCredentials({
   controller: AlbumDetailController;
 }) {
   const verdict = controller.credentials;
-  const { text, tone } = lineOf(verdict);
+  const { text, tone } = credentialsLine(verdict);
   const facts =
     verdict !== null && verdict !== 'error' && verdict.state === 'valid' ? verdict.facts : null;
   const time = facts ? signedTime(facts.capturedAt) : null;

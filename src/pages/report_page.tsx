@@ -38,6 +38,25 @@ const Progress = observer(function Progress({ controller }: { controller: Report
   );
 });
 
+/** A made report that the browser would share only from a tap of its own. */
+const ReadyShare = observer(function ReadyShare({ controller }: { controller: ReportController }) {
+  const share = useOncePerTap(() => controller.shareReady());
+  if (!controller.ready) return null;
+  return (
+    <div className="report-ready" data-testid="report-ready" role="status">
+      <span className="report-ready-text">{tr('msg_report_ready')}</span>
+      <button
+        type="button"
+        className="report-ready-share"
+        data-testid="report-ready-share"
+        onClick={share}
+      >
+        {tr('share')}
+      </button>
+    </div>
+  );
+});
+
 const KeptList = observer(function KeptList({ controller }: { controller: ReportController }) {
   const share = useOncePerTap((id: string) => controller.shareKept(id));
   return (
@@ -130,6 +149,7 @@ export const ReportPage = observer(function ReportPage({ args }: { args: unknown
           </div>
         </div>
         <Progress controller={controller} />
+        <ReadyShare controller={controller} />
         <KeptList controller={controller} />
       </div>
     </div>

@@ -8,6 +8,7 @@ import {
   type WorkerDecoded,
 } from './image_worker';
 import { fitImageSize, truncateSize, type Size } from './photo_fit';
+import { exifBlockOrientation } from './exif_read';
 
 /** How the user holds the phone, from the accelerometer. */
 export type DeviceOrientation = 'portraitUp' | 'landscapeLeft' | 'landscapeRight' | 'portraitDown';
@@ -271,29 +272,6 @@ export interface ImageInfo {
   exifOrientation: number;
 }
 
-function exifOrientation(view: DataView, start: number, end: number): number {
-  // "Exif\0\0" then a TIFF header.
-  if (end - start < 14 || view.getUint32(start) !== 0x45786966 || view.getUint16(start + 4) !== 0) {
-    return 1;
-  }
-  const tiff = start + 6;
-  const order = view.getUint16(tiff);
-  if (order !== 0x4949 && order !== 0x4d4d) return 1;
-  const little = order === 0x4949;
-  const ifd = tiff + view.getUint32(tiff + 4, little);
-  if (ifd + 2 > end) return 1;
-  const count = view.getUint16(ifd, little);
-  for (let i = 0; i < count; i++) {
-    const entry = ifd + 2 + i * 12;
-    if (entry + 12 > end) break;
-    if (view.getUint16(entry, little) === 0x0112) {
-      const value = view.getUint16(entry + 8, little);
-      return value >= 1 && value <= 8 ? value : 1;
-    }
-  }
-  return 1;
-}
-
 /** Size and orientation from a JPEG or PNG header, without decoding; null for other data. */
 export function readImageInfo(bytes: Uint8Array): ImageInfo | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -325,7 +303,8 @@ export function readImageInfo(bytes: Uint8Array): ImageInfo | null {
     const length = view.getUint16(i + 2);
     const start = i + 4;
     const end = Math.min(n, i + 2 + length);
-    if (marker === 0xe1) orientation = Math.max(orientation, exifOrientation(view, start, end));
+    if (marker === 0xe1)
+      orientation = Math.max(orientation, exifBlockOrientation(view, start, end));
     const isFrame =
       marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
     if (isFrame) {

@@ -57,6 +57,11 @@ describe('web share', () => {
     [
       'a missing user gesture',
       { share: async () => Promise.reject(new DOMException('x', 'NotAllowedError')) },
+      'refused',
+    ],
+    [
+      'any other error',
+      { share: async () => Promise.reject(new DOMException('x', 'DataError')) },
       'failed',
     ],
   ];

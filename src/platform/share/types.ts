@@ -5,8 +5,11 @@ export interface ShareFile {
   readonly data: Blob | Uint8Array;
 }
 
-/** `unsupported`: no share sheet here (desktop browsers), the caller may offer another way. */
-export type ShareResult = 'shared' | 'cancelled' | 'unsupported' | 'failed';
+/**
+ * `unsupported`: no share sheet here (desktop browsers), the caller may offer another way.
+ * `refused`: the browser wants the call inside a tap (it came too late after one).
+ */
+export type ShareResult = 'shared' | 'cancelled' | 'unsupported' | 'refused' | 'failed';
 
 export interface ShareService {
   /** Hands the files, in order, to the system share sheet. Never rejects. */

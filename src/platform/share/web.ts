@@ -12,8 +12,11 @@ function errorName(error: unknown): string {
 }
 
 export function shareErrorResult(error: unknown): ShareResult {
+  const name = errorName(error);
   // The user closed the sheet.
-  return errorName(error) === 'AbortError' ? 'cancelled' : 'failed';
+  if (name === 'AbortError') return 'cancelled';
+  // No user activation left: a fresh tap can share.
+  return name === 'NotAllowedError' ? 'refused' : 'failed';
 }
 
 /**
