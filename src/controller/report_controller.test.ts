@@ -418,6 +418,22 @@ describe('what a report says of each photo', () => {
     });
   });
 
+  it('checks the credentials while the screen waits for Make, and not again then', async () => {
+    const a = await photo('a', may4, undefined, jpegBytes(7));
+    const engine = fakeEngine();
+    let checks = 0;
+    const controller = new ReportController([a], engine.load, async () => {
+      checks++;
+      return { state: 'none' } as const;
+    });
+    controller.onReady();
+    await vi.waitFor(() => expect(checks).toBe(1));
+    void controller.make();
+    await vi.waitFor(() => expect(engine.given).toHaveLength(1));
+    expect(engine.given[0].photos[0].credentials).toBe('No credentials');
+    expect(checks).toBe(1);
+  });
+
   it('Cancel while the credentials are read stops before the engine starts', async () => {
     const a = await photo('a', may4, undefined, jpegBytes(6));
     const engine = fakeEngine();

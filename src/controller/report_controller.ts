@@ -177,6 +177,8 @@ export class ReportController {
       }).trim();
       this.preparing = false;
     });
+    // Checked while the user fills in the title and note: Make then finds them done.
+    if (!this._closed) void this._withVerdicts(entries).catch(() => undefined);
   }
 
   async refreshKept(): Promise<void> {
