@@ -1,7 +1,8 @@
-// The album with 2,000 photos in headless Chromium: the app on the local stack, 2,000 JPEGs of
-// 1280 x 960 written into OPFS by the bench, then the time from the album button to the first
-// screen of thumbnails drawn, the album's listing beside the bare OPFS listing of the same folder,
-// and the page's JS heap after scrolling to the end of the grid and back.
+// The album in headless Chromium, two albums side by side: the app on the local stack in two
+// profiles, one with 2,000 and one with 20,000 JPEGs of 1280 x 960 written into OPFS by the bench,
+// then, in turns, the time from the album button to the first screen of thumbnails drawn in each;
+// the album's directory listing beside the bare OPFS listing of the same folder (2,000); and the
+// page's JS heap after scrolling to the end of the grid and back, in each.
 // `benchAlbum()` returns rows {name, value, unit}; `node scripts/bench_album.mjs` prints them.
 /* global document, navigator, OffscreenCanvas, requestAnimationFrame -- page functions run in the browser */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { startStack } from './local_stack.mjs';
 
 const PHOTOS = Number(process.env.BENCH_ALBUM_PHOTOS) || 2000;
+const LARGE = Number(process.env.BENCH_ALBUM_LARGE) || 20000;
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
 const progress = (text) => process.env.BENCH_VERBOSE && console.error(`[album bench] ${text}`);
 
@@ -123,7 +125,7 @@ async function openAlbumOnce(page) {
     let listed = 0;
     for (;;) {
       await new Promise((r) => requestAnimationFrame(r));
-      if (!listed && document.querySelector('[data-testid=album-page][data-listing=false]')) {
+      if (!listed && document.querySelector('[data-testid=album-page][data-shown=true]')) {
         listed = performance.now() - started;
       }
       if (drawn()) return { ms: performance.now() - started, listed };
@@ -131,6 +133,11 @@ async function openAlbumOnce(page) {
     }
   });
   return ms;
+}
+
+/** Waits until the album's check of the directory has ended (the index is then built). */
+async function albumChecked(page) {
+  await page.waitForSelector('[data-testid=album-page][data-listing=false]', { timeout: 600_000 });
 }
 
 async function closeAlbum(page) {
@@ -195,7 +202,57 @@ async function jsHeapMb(cdp, collect) {
   return Math.round((used / 1024 / 1024) * 10) / 10;
 }
 
-export async function benchAlbum({ photos = PHOTOS, runs = RUNS } = {}) {
+/** A profile of its own on the camera screen, its album seeded with `photos` photos. */
+async function albumProfile(browser, stack, photos) {
+  const origin = new URL(stack.appUrl).origin;
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 780 },
+    deviceScaleFactor: 2,
+  });
+  await context.grantPermissions(['camera', 'geolocation'], { origin });
+  await answerConsent(context);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  page.on('crash', () => console.error('album bench: the page crashed'));
+  await page.goto(stack.appUrl);
+  // The init script races the app's first read: reload once the setting is surely stored.
+  await page.waitForTimeout(500);
+  await page.reload();
+  await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
+  await step(page, () => seedAlbum(page, photos));
+  progress(`${photos} photos written`);
+  // The first opening reads the directory and builds the index; later ones start from it.
+  await step(page, async () => {
+    await openAlbumOnce(page);
+    await albumChecked(page);
+    await closeAlbum(page);
+  });
+  progress(`${photos}: index built`);
+  // A warm-up opening from the index: code paths, the decoder, the first reads.
+  await step(page, async () => {
+    await openAlbumOnce(page);
+    await closeAlbum(page);
+  });
+  return { context, page };
+}
+
+/** Opens the album, scrolls all the way and back; the heap before and after a collection. */
+async function heapAfterScrolling(context, page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return step(page, async () => {
+    await openAlbumOnce(page);
+    // The whole album is in the grid (its check has ended) before it is scrolled through.
+    await albumChecked(page);
+    const scrolled = await scrollEndAndBack(page);
+    const heap = await jsHeapMb(cdp, false);
+    const heapAfterGc = await jsHeapMb(cdp, true);
+    await closeAlbum(page);
+    return { scrolled, heap, heapAfterGc };
+  });
+}
+
+export async function benchAlbum({ photos = PHOTOS, large = LARGE, runs = RUNS } = {}) {
   const { chromium } = await import('playwright-core');
   const work = await mkdtemp(path.join(tmpdir(), 'quorin-album-'));
   const stack = await startStack({ dataDir: path.join(work, 'data'), quiet: true });
@@ -205,45 +262,32 @@ export async function benchAlbum({ photos = PHOTOS, runs = RUNS } = {}) {
     args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-gpu'],
   });
   try {
-    const origin = new URL(stack.appUrl).origin;
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 780 },
-      deviceScaleFactor: 2,
-    });
-    await context.grantPermissions(['camera', 'geolocation'], { origin });
-    await answerConsent(context);
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error('page error:', e.message));
-    page.on('crash', () => console.error('album bench: the page crashed'));
-    await page.goto(stack.appUrl);
-    // The init script races the app's first read: reload once the setting is surely stored.
-    await page.waitForTimeout(500);
-    await page.reload();
-    await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
-    progress('camera screen ready');
-    await step(page, () => seedAlbum(page, photos));
-    progress(`${photos} photos written`);
+    const small = await albumProfile(browser, stack, photos);
+    const big = await albumProfile(browser, stack, large);
+    progress('both albums ready');
 
-    // A warm-up opening: code paths, the decoder, the first OPFS reads.
-    await step(page, async () => {
-      await openAlbumOnce(page);
-      await closeAlbum(page);
-    });
-    const openings = [];
-    const listedAt = [];
+    // In turns, so that a change of load on the machine weighs on both alike.
+    const openings = { small: [], big: [] };
+    const listedAt = { small: [], big: [] };
     for (let i = 0; i < runs; i++) {
-      const opening = await step(page, async () => {
-        const measured = await openAlbumOnce(page);
-        await closeAlbum(page);
-        return measured;
-      });
-      openings.push(opening.ms);
-      listedAt.push(opening.listed);
-      progress(
-        `opening ${i + 1}: ${opening.ms.toFixed(1)} ms, listed at ${opening.listed.toFixed(1)} ms`,
-      );
+      for (const [key, profile] of [
+        ['small', small],
+        ['big', big],
+      ]) {
+        const opening = await step(profile.page, async () => {
+          const measured = await openAlbumOnce(profile.page);
+          await closeAlbum(profile.page);
+          return measured;
+        });
+        openings[key].push(opening.ms);
+        listedAt[key].push(opening.listed);
+        progress(
+          `${key} opening ${i + 1}: ${opening.ms.toFixed(1)} ms, shown at ${opening.listed.toFixed(1)} ms`,
+        );
+      }
     }
-    // Taken in turns, so that a change of load on the machine weighs on both alike.
+
+    const page = small.page;
     const bare = { times: [], count: 0 };
     const album = { times: [], count: 0 };
     for (let i = 0; i < runs; i++) {
@@ -261,49 +305,77 @@ export async function benchAlbum({ photos = PHOTOS, runs = RUNS } = {}) {
     }
     progress(`listings: bare ${median(bare.times)} ms, album ${median(album.times)} ms`);
 
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const { scrolled, heap, heapAfterGc } = await step(page, async () => {
-      await openAlbumOnce(page);
-      const result = await scrollEndAndBack(page);
-      return {
-        scrolled: result,
-        heap: await jsHeapMb(cdp, false),
-        heapAfterGc: await jsHeapMb(cdp, true),
-      };
-    });
-    progress(`scrolled: ${JSON.stringify(scrolled)}, heap ${heap} MB, after GC ${heapAfterGc} MB`);
+    const smallHeap = await heapAfterScrolling(small.context, small.page);
+    progress(`${photos}: ${JSON.stringify(smallHeap)}`);
+    const bigHeap = await heapAfterScrolling(big.context, big.page);
+    progress(`${large}: ${JSON.stringify(bigHeap)}`);
 
     const r = (v) => Math.round(v * 10) / 10;
     const bareMs = median(bare.times);
     const albumMs = median(album.times);
+    const smallMs = median(openings.small);
+    const bigMs = median(openings.big);
     return [
       {
         name: `album open to first screen of thumbnails, ${photos} photos of 1280 x 960, median of ${runs} (goal <= 300)`,
-        value: r(median(openings)),
+        value: r(smallMs),
         unit: 'ms',
       },
-      { name: '  of which until the listing is on screen', value: r(median(listedAt)), unit: 'ms' },
       {
-        name: `  bare OPFS listing of images/ (entries + modification times)`,
+        name: '  of which until the first list is on screen',
+        value: r(median(listedAt.small)),
+        unit: 'ms',
+      },
+      {
+        name: `album open to first screen of thumbnails, ${large} photos, in turns with the above (goal <= 250)`,
+        value: r(bigMs),
+        unit: 'ms',
+      },
+      {
+        name: '  of which until the first list is on screen',
+        value: r(median(listedAt.big)),
+        unit: 'ms',
+      },
+      {
+        name: `  ratio ${large} / ${photos} photos (goal <= 1.2)`,
+        value: Math.round((bigMs / smallMs) * 100) / 100,
+        unit: 'x',
+      },
+      {
+        name: `  bare OPFS listing of images/ (entries + modification times), ${photos} photos`,
         value: r(bareMs),
         unit: 'ms',
       },
-      { name: `  album listing of "all", newest first`, value: r(albumMs), unit: 'ms' },
+      {
+        name: `  album listing of the directory ("all", newest first), as its check reads it`,
+        value: r(albumMs),
+        unit: 'ms',
+      },
       {
         name: '  ratio album listing / bare listing (goal <= 1.3)',
         value: Math.round((albumMs / bareMs) * 100) / 100,
         unit: 'x',
       },
       {
-        name: `album JS heap after scrolling to the end and back (goal < 150)`,
-        value: heap,
+        name: `album JS heap after scrolling to the end and back, ${photos} photos (goal < 150)`,
+        value: smallHeap.heap,
         unit: 'MB',
       },
-      { name: '  the same after a garbage collection', value: heapAfterGc, unit: 'MB' },
+      { name: '  the same after a garbage collection', value: smallHeap.heapAfterGc, unit: 'MB' },
       {
         name: `  most grid cells mounted at once (of ${photos})`,
-        value: scrolled.mostCells,
+        value: smallHeap.scrolled.mostCells,
+        unit: 'cells',
+      },
+      {
+        name: `album JS heap after scrolling to the end and back, ${large} photos (goal < 150)`,
+        value: bigHeap.heap,
+        unit: 'MB',
+      },
+      { name: '  the same after a garbage collection', value: bigHeap.heapAfterGc, unit: 'MB' },
+      {
+        name: `  most grid cells mounted at once (of ${large})`,
+        value: bigHeap.scrolled.mostCells,
         unit: 'cells',
       },
     ];

@@ -1,12 +1,22 @@
 import { format } from 'date-fns';
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import { eventBus, FileDeleteEvent } from '../framework/event_bus';
 import { tr, trParams } from '../framework/i18n';
 import { appNavigator } from '../framework/navigator';
 import { registry } from '../framework/registry';
 import { UserService } from '../service/user_service';
-import { listAlbumPhotoEntries } from './album_files';
+import { groupByDay, type AlbumDay } from './album_days';
+import { getAlbumIndex, type AlbumPhoto } from './album_index';
 import { getFileName } from './controller_util';
+
+/**
+ * How the album reads its index: the first screen's worth of newest photos, the rest a little
+ * later, and the check of the directory once the first thumbnails have been drawn.
+ */
+export const albumTiming = { firstPage: 90, restAfterMs: 150, checkAfterMs: 600 };
+
+const pause = (ms: number) =>
+  new Promise<void>((resolve) => (ms > 0 ? setTimeout(resolve, ms) : resolve()));
 
 export type ShareMode = 'single_share' | 'batch_share' | 'batch_report';
 
@@ -46,10 +56,14 @@ export class AlbumController {
   currentFolder = '';
   shareMode: ShareMode = 'single_share';
   appendSelect = false;
-  /** True until the folder shown has been listed. */
+  /** True until the folder shown has been checked against its directory. */
   listing = true;
+  /** True once a list of the folder (from the index or the directory) is on screen. */
+  shown = false;
 
   private _listingTicket = 0;
+  /** Photos deleted while the folder shown is being read: a listing begun earlier still has them. */
+  private readonly _deleted = new Set<string>();
   private _started = false;
 
   constructor(private readonly _args?: unknown) {
@@ -62,6 +76,8 @@ export class AlbumController {
       shareMode: observable,
       appendSelect: observable,
       listing: observable,
+      shown: observable,
+      days: computed,
       changeShareMode: action,
       doSelectFile: action,
       doUnSelectFile: action,
@@ -115,27 +131,74 @@ export class AlbumController {
     runInAction(() => (this.folderList = [this.allLabel, ...names]));
   }
 
-  /** Shows a folder; only the listing of the latest choice reaches the grid. */
+  /**
+   * Shows a folder; only the listing of the latest choice reaches the grid. The index answers
+   * first (its newest photos, then all), then a check of the directory mends what differs;
+   * without a usable index the directory's listing is shown once it is read.
+   */
   async changeFolder(folder: string, clearSelection: boolean): Promise<void> {
     const ticket = ++this._listingTicket;
     runInAction(() => {
       if (clearSelection) this.selectedFile = [];
       this.currentFolder = folder;
       this.fileList = [];
+      this.capturedAt = new Map();
       this.listing = true;
+      this.shown = false;
     });
-    let files: { path: string; modified: number }[] = [];
+    this._deleted.clear();
+    const current = () => ticket === this._listingTicket;
+    const choice = folder === this.allLabel ? null : folder;
+    const index = getAlbumIndex();
+    const first = await index.read(choice, albumTiming.firstPage);
+    if (!current()) return;
+    if (first) {
+      this._show(first);
+      if (first.length === albumTiming.firstPage) {
+        // The rest once the first screen has had its turn.
+        await pause(albumTiming.restAfterMs);
+        const all = current() ? await index.read(choice) : null;
+        if (!current()) return;
+        if (all) this._show(all);
+      }
+      // The check reads the whole directory: it waits until the first thumbnails are drawn.
+      await pause(albumTiming.checkAfterMs);
+      if (!current()) return;
+    }
+    let checked: AlbumPhoto[] | null = null;
     try {
-      files = await listAlbumPhotoEntries(folder === this.allLabel ? null : folder);
+      checked = (await index.check(choice)).photos;
     } catch (e) {
       console.log('album: listing failed: ' + String(e));
     }
-    if (ticket !== this._listingTicket) return;
+    if (!current()) return;
     runInAction(() => {
-      this.fileList = files.map((f) => f.path);
-      this.capturedAt = new Map(files.map((f) => [f.path, f.modified]));
+      if (checked) this._show(checked);
+      this.shown = true;
       this.listing = false;
     });
+  }
+
+  /** Puts a list on screen, unless it is the one shown already (the grid then stays as it is). */
+  private _show(listed: readonly AlbumPhoto[]): void {
+    const photos =
+      this._deleted.size === 0 ? listed : listed.filter((p) => !this._deleted.has(p.path));
+    const same =
+      photos.length === this.fileList.length &&
+      photos.every(
+        (p, i) => p.path === this.fileList[i] && this.capturedAt.get(p.path) === p.modified,
+      );
+    runInAction(() => {
+      this.shown = true;
+      if (same) return;
+      this.fileList = photos.map((p) => p.path);
+      this.capturedAt = new Map(photos.map((p) => [p.path, p.modified]));
+    });
+  }
+
+  /** The grid's days: runs of photos of one local date, in the order shown. */
+  get days(): AlbumDay[] {
+    return groupByDay(this.fileList.map((path) => this.capturedAt.get(path)));
   }
 
   changeShareMode(mode: ShareMode): void {
@@ -197,6 +260,7 @@ export class AlbumController {
   }
 
   private _removeFile(path: string): void {
+    this._deleted.add(path);
     if (this.fileList.includes(path)) this.fileList = this.fileList.filter((f) => f !== path);
     if (this.selectedFile.includes(path)) this.doUnSelectFile(path);
   }

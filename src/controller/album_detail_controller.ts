@@ -8,6 +8,7 @@ import { getFiles } from '../platform/files';
 import { getContentCredentials, type CredentialsVerdict } from '../service/content_credentials';
 import { UserService } from '../service/user_service';
 import { deleteAlbumPhoto, isAlbumPhotoPath, type DeleteOutcome } from './album_files';
+import { getAlbumIndex } from './album_index';
 
 /** 'refused' when the screen holds no photo of the album (nothing is deleted). */
 export type DeleteFileResult = DeleteOutcome | 'refused';
@@ -58,7 +59,9 @@ export class AlbumDetailController {
   /** Deletes the photo's file set; fails when the photo itself could not be removed. */
   async deleteFile(): Promise<DeleteFileResult> {
     if (this.filePath === '') return 'refused';
-    return deleteAlbumPhoto(this.filePath);
+    const outcome = await deleteAlbumPhoto(this.filePath);
+    await getAlbumIndex().notePhotoDeleted(this.filePath);
+    return outcome;
   }
 
   /**

@@ -22,10 +22,10 @@ describe('Message catalogue shape', () => {
     expect(Object.keys(catalogue)).toEqual(['en_US', 'zh_CN', 'zh_HK']);
   });
 
-  it('has 180 keys in zh_CN and en_US, 179 in zh_HK', () => {
-    expect(Object.keys(cn)).toHaveLength(180);
-    expect(Object.keys(en)).toHaveLength(180);
-    expect(Object.keys(hk)).toHaveLength(179);
+  it('has 193 keys in zh_CN and en_US, 192 in zh_HK', () => {
+    expect(Object.keys(cn)).toHaveLength(193);
+    expect(Object.keys(en)).toHaveLength(193);
+    expect(Object.keys(hk)).toHaveLength(192);
   });
 
   it('uses one key set, zh_HK lacking only share_other', () => {
@@ -213,6 +213,8 @@ describe('Message texts', () => {
       ['msg_album_picked', ['@num']],
       ['report_default_title', ['@project', '@range']],
       ['msg_report_missing', ['@num']],
+      ['msg_report_newest', ['@num']],
+      ['report_of_folder', ['@folder']],
     ];
     for (const [key, names] of placeholders) {
       for (const table of [en, cn, hk]) {

@@ -1,9 +1,10 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { format } from 'date-fns';
+import { useEffect, useId, useMemo, useState } from 'react';
 import { AlbumController } from '../controller/album_controller';
 import { getFileName } from '../controller/controller_util';
 import { UploadQueue } from '../controller/upload_queue';
-import { trParams, tr } from '../framework/i18n';
+import { i18n, trParams, tr } from '../framework/i18n';
 import { appNavigator } from '../framework/navigator';
 import { registry } from '../framework/registry';
 import { dp } from '../framework/screen_util';
@@ -11,12 +12,16 @@ import { useOncePerTap } from '../framework/once_per_tap';
 import { Thumbnail } from '../widget/album_thumbnail';
 import { ThumbnailQueue } from '../widget/album_thumbnails';
 import { VirtualGrid } from './album_grid';
+import { MonthScrubber } from './album_month_scrubber';
+import { FolderReportBar } from './album_folder_report';
 import { showShareButtomSheet } from './share_bottom_sheet';
 import { ZoomablePhoto } from './zoomable_photo';
 import '../widget/action_bar.css';
 import './album_page.css';
 
 const GAP_PX = 2;
+// A day's header, in design pixels.
+const DAY_HEADER_HEIGHT = 40;
 // Room below the last row for the share bar (its height and margin, in design pixels).
 const SHARE_BAR_ROOM = 96;
 
@@ -240,6 +245,76 @@ const ShareBar = observer(function ShareBar({
   );
 });
 
+/** A day's date over its photos, and the month the thumb tells while dragged. */
+const dayText = (time: number) => dateText(time, 'album_day_format', 'yyyy-MM-dd');
+const monthText = (time: number) => dateText(time, 'album_month_format', 'yyyy-MM');
+
+/** The catalogue holds the pattern of each language; a pattern date-fns refuses falls back. */
+function dateText(time: number, key: string, fallback: string): string {
+  try {
+    return format(new Date(time), tr(key));
+  } catch {
+    return format(new Date(time), fallback);
+  }
+}
+
+/** The photos by day, newest first, with the month thumb on a long album. */
+const AlbumGrid = observer(function AlbumGrid({
+  controller,
+  queue,
+  onOpen,
+  onPreview,
+}: {
+  controller: AlbumController;
+  queue: ThumbnailQueue;
+  onOpen: (path: string) => void;
+  onPreview: (path: string) => void;
+}) {
+  const days = controller.days;
+  const months = useMemo(() => days.map((d) => d.month), [days]);
+  // An album under the upload screen's picker is still mounted: ids are per screen.
+  const gridId = useId();
+  // Read here so that a change of language draws the headers again.
+  void i18n.locale;
+  return (
+    <VirtualGrid
+      id={gridId}
+      className="album-grid"
+      frameClassName="album-grid-frame"
+      items={controller.fileList}
+      sections={days}
+      headerHeight={Math.round(dp(DAY_HEADER_HEIGHT))}
+      renderHeader={(section) => (
+        <h2 className="album-day" data-testid="album-day" data-month={days[section]?.month}>
+          {days[section] ? dayText(days[section].time) : ''}
+        </h2>
+      )}
+      columns={3}
+      gap={GAP_PX}
+      bottomPadding={Math.round(dp(SHARE_BAR_ROOM))}
+      renderCell={(path, _index, size) => (
+        <AlbumCell
+          controller={controller}
+          path={path}
+          size={size}
+          queue={queue}
+          onOpen={onOpen}
+          onPreview={onPreview}
+        />
+      )}
+      overlay={(grid) => (
+        <MonthScrubber
+          grid={grid}
+          months={months}
+          monthLabel={(section) => (days[section] ? monthText(days[section].time) : '')}
+          name={tr('msg_album_month_jump')}
+          controls={gridId}
+        />
+      )}
+    />
+  );
+});
+
 /** The app's photos as a grid, by folder; single mode opens a photo, batch mode picks up to 9. */
 export const AlbumPage = observer(function AlbumPage({ args }: { args: unknown }) {
   const controller = useAlbumController(args);
@@ -260,6 +335,7 @@ export const AlbumPage = observer(function AlbumPage({ args }: { args: unknown }
       data-testid="album-page"
       data-mode={controller.shareMode}
       data-listing={controller.listing ? 'true' : 'false'}
+      data-shown={controller.shown ? 'true' : 'false'}
     >
       <header className="action-bar album-bar">
         <button
@@ -272,24 +348,9 @@ export const AlbumPage = observer(function AlbumPage({ args }: { args: unknown }
         <div className="album-title">{_buildDorpdownTitle(controller)}</div>
         {_buildTrailingButton(controller)}
       </header>
-      <VirtualGrid
-        className="album-grid"
-        items={controller.fileList}
-        columns={3}
-        gap={GAP_PX}
-        bottomPadding={Math.round(dp(SHARE_BAR_ROOM))}
-        renderCell={(path, _index, size) => (
-          <AlbumCell
-            controller={controller}
-            path={path}
-            size={size}
-            queue={queue}
-            onOpen={openDetail}
-            onPreview={setPreview}
-          />
-        )}
-      />
+      <AlbumGrid controller={controller} queue={queue} onOpen={openDetail} onPreview={setPreview} />
       <ShareBar controller={controller} onShare={share} onReport={report} />
+      <FolderReportBar controller={controller} />
       {preview !== null && _showPreview({ path: preview, onClose: closePreview })}
     </div>
   );
