@@ -2,6 +2,9 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fontFacesPlugin, isEmojiCodePoint } from './scripts/vite_fonts_plugin';
+import { consentFacesPlugin } from './scripts/consent_font';
+import { consentActionKeys, consentRegularText, consentTitle } from './src/controller/consent_text';
+import { Message } from './src/generated/message';
 
 // The app's themes name the families "NotoSansSC", "NotoSansHK" and "NotoSans"; their faces are
 // registered from script (src/framework/font_faces.ts), so the CSS carries no font rules.
@@ -23,6 +26,28 @@ const fontFaces = fontFacesPlugin([
   },
 ]);
 
+// The consent dialog, a new user's first screen, draws from small faces of its own characters
+// (the title alone is bold) rather than from some ten subsets of a CJK family per weight.
+const consentActions = Object.values(new Message().keys).flatMap((table) =>
+  consentActionKeys.map((key) => table[key]),
+);
+const consentFaces = consentFacesPlugin(
+  [
+    ['noto-sans-sc', 'NotoSansSC'],
+    ['noto-sans-hk', 'NotoSansHK'],
+    ['noto-sans', 'NotoSans'],
+  ].flatMap(([pkg, family]) => [
+    // The actions in every language: the dialog is drawn in the user's.
+    {
+      css: `@fontsource/${pkg}/400.css`,
+      family,
+      weight: 400,
+      texts: [consentRegularText(consentActions)],
+    },
+    { css: `@fontsource/${pkg}/700.css`, family, weight: 700, texts: [consentTitle] },
+  ]),
+);
+
 // The installable web app's service worker: the app shell, its images and the woff2 font
 // subsets are precached, so a second start needs no network. A new version waits for the next
 // start (src/platform/app/app_update.ts); the manifest is public/manifest.webmanifest.
@@ -31,7 +56,7 @@ const serviceWorker = VitePWA({
   registerType: 'prompt',
   manifest: false,
   workbox: {
-    globPatterns: ['**/*.{html,js,css,png,svg,jpg,webp,woff2,webmanifest}'],
+    globPatterns: ['**/*.{html,js,css,png,svg,jpg,webp,woff,woff2,webmanifest}'],
     // The main bundle, the CJK font subsets and the emoji font (5.8 MB, in one file) are large.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: 'index.html',
@@ -66,7 +91,7 @@ const earlyCamera: Plugin = {
 };
 
 export default defineConfig({
-  plugins: [fontFaces, react(), serviceWorker, earlyCamera],
+  plugins: [fontFaces, consentFaces, react(), serviceWorker, earlyCamera],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: {
@@ -83,9 +108,9 @@ export default defineConfig({
         moduleSideEffects: [
           { test: /node_modules[\\/]@ionic[\\/].*\.(js|mjs)$/, sideEffects: false },
         ],
-        // @ionic/react wraps some components (tabs, router outlet, back button, icon) in calls
-        // that carry no pure annotation: unused, they would still ship with ionicons.
-        manualPureFunctions: ['createForwardRef'],
+        // @ionic/react wraps some components (tabs, router outlet, back button, icon, nav) in
+        // calls that carry no pure annotation: unused, they would still ship with ionicons.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
       },
     },
   },

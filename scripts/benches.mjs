@@ -7,6 +7,7 @@ import { benchJson } from './bench_json.mjs';
 import { benchUpload } from './bench_upload.mjs';
 import { benchCredentials } from './bench_credentials.mjs';
 import { benchReport } from './bench_report.mjs';
+import { benchLighthouse } from './bench_lighthouse.mjs';
 
 export const benches = [
   benchShutter,
@@ -17,4 +18,5 @@ export const benches = [
   benchUpload,
   benchCredentials,
   benchReport,
+  benchLighthouse,
 ];

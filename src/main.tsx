@@ -1,17 +1,29 @@
-import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import './main.css';
+import { reaction } from 'mobx';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
+import { loadIonicParts } from './framework/app_frame';
 import { sweepTemporaryFiles } from './controller/controller_util';
-import { registerFontFaces } from './framework/font_faces';
+import { registerFontFaces, type FontFaceTable } from './framework/font_faces';
 import { i18n } from './framework/i18n';
 import { appNavigator, connectBrowserBack } from './framework/navigator';
 import { installScreenUtil } from './framework/screen_util';
-import { addStartResource, startResourcesReady } from './framework/start_resources';
+import {
+  addFirstScreenResource,
+  addStartResource,
+  afterFirstScreen,
+  firstContentDrawn,
+  holdUntilFirstScreen,
+  startResourcesReady,
+} from './framework/start_resources';
+import { addEarlyFaces, keepEarlyFacesLast, loadEarlyText } from './framework/early_faces';
+import { consentRegularText, consentTitle } from './controller/consent_text';
+import { consentFaces } from 'virtual:consent-faces';
 import { Message } from './generated/message';
 import { getAppPlatform, startAppUpdates } from './platform/app';
 import { createBoxStore } from './platform/boxes';
+import { earlyPreview } from './platform/camera/early_preview';
 import { createFiles, setFiles } from './platform/files';
 import { getTabChannel } from './platform/tab_channel';
 import { initialRoute, preloadCameraScreen, preloadScreens, routes } from './routes';
@@ -19,32 +31,72 @@ import { startUploadQueue } from './services';
 import { UserService } from './service/user_service';
 import { EMOJI_FONT_FAMILY, chooseLocalConfig, localList } from './util/local_util';
 
-// Fetched beside the start-up work. The splash screen (which shows no text) waits for the
-// faces of the language's family and of Simplified Chinese before it shows the consent text or
-// the camera screen; the other bundled families (of NotoSansSC, NotoSansHK, NotoSans; 400 and
-// 700) are added after the start: each family's faces take their share of the time.
-const fontTable = import('virtual:font-faces').then((m) => m.fontFaces);
-fontTable.catch((e: unknown) => console.warn('font faces: ' + String(e)));
+// Fetched beside the start-up work (at a first visit, once the consent is drawn). The splash
+// screen (which shows no text) waits for the faces of the language's family and of Simplified
+// Chinese before it shows the camera screen, and for the consent's own faces before it shows
+// the consent; the other bundled families (of NotoSansSC, NotoSansHK, NotoSans; 400 and 700)
+// are added after the start: each family's faces take their share of the time.
+let fontTableLoad: Promise<FontFaceTable> | null = null;
+function fontTable(): Promise<FontFaceTable> {
+  if (fontTableLoad === null) {
+    fontTableLoad = import('virtual:font-faces').then((m) => m.fontFaces);
+    fontTableLoad.catch((e: unknown) => console.warn('font faces: ' + String(e)));
+  }
+  return fontTableLoad;
+}
 
 /** The script of most of the data shown (addresses, project names) whatever the language. */
 const CONTENT_FONT_FAMILY = localList[0].theme.fontFamily;
 
 /**
- * Registers the start's families as a start resource, the others after the start. The emoji
- * family (one face) is among the first: a card painted before it is registered keeps its boxes.
+ * Registers the start's families, the others after the start; answers when the start's are
+ * registered. The emoji family (one face) is among the first: a card painted before it is
+ * registered keeps its boxes. At a first visit the consent's own faces come first, and the
+ * start waits for what its text needs of them; the families' tables follow once it is drawn.
  */
-function registerFonts(family: string): Promise<unknown> {
+function registerFonts(family: string, firstVisit: boolean): Promise<unknown> {
   const firstFamilies = [...new Set([family, CONTENT_FONT_FAMILY, EMOJI_FONT_FAMILY])];
-  const first = fontTable.then((table) =>
-    registerFontFaces(table, undefined, undefined, firstFamilies),
-  );
-  addStartResource(first);
+  const register = (sliceMs?: number) =>
+    fontTable().then((table) => registerFontFaces(table, undefined, sliceMs, firstFamilies));
+  let registered: Promise<unknown>;
+  if (firstVisit) {
+    const early = addEarlyFaces(consentFaces, firstFamilies);
+    // Fetched once the splash has been drawn: its logo comes first on a slow link.
+    addFirstScreenResource(firstContentDrawn(SPLASH_WAIT_MS).then(() => loadConsentText(early)));
+    // In one task, the early faces put back after the families' own: no frame between picks
+    // the large subsets for the consent's characters.
+    registered = new Promise((resolve) => {
+      afterFirstScreen(() => resolve(register(Infinity).then(() => keepEarlyFacesLast(early))));
+    });
+  } else {
+    registered = register();
+  }
   const others = localList.map((c) => c.theme.fontFamily).filter((f) => !firstFamilies.includes(f));
-  startResourcesReady()
-    .then(() => fontTable)
-    .then((table) => registerFontFaces(table, undefined, undefined, others))
-    .catch((e: unknown) => console.warn('font faces: ' + String(e)));
-  return first;
+  afterFirstScreen(() => {
+    startResourcesReady()
+      .then(() => fontTable())
+      .then((table) => registerFontFaces(table, undefined, undefined, others))
+      .catch((e: unknown) => console.warn('font faces: ' + String(e)));
+  });
+  return registered;
+}
+
+/** How long the consent's faces wait at most for the splash to be drawn. */
+const SPLASH_WAIT_MS = 400;
+
+/** How long the consent waits at most for its faces; later they swap in. */
+const CONSENT_FACES_WAIT_MS = 3000;
+
+function loadConsentText(early: readonly FontFace[]): Promise<unknown> {
+  const regular = consentRegularText([i18n.tr('access'), i18n.tr('cancel')]);
+  const loads = loadEarlyText(early, [
+    { weight: 400, text: regular },
+    { weight: 700, text: consentTitle },
+  ]);
+  return Promise.race([
+    loads,
+    new Promise((resolve) => setTimeout(resolve, CONSENT_FACES_WAIT_MS)),
+  ]);
 }
 
 /** How long the splash waits at most for the first glyphs' files. */
@@ -78,7 +130,12 @@ async function main(): Promise<void> {
     createFiles()
       .then((created) => {
         setFiles(created);
-        return sweepTemporaryFiles();
+        return sweepTemporaryFiles().then(() => {
+          // What changed in the album while the app was away, mended once the start is over.
+          import('./controller/album_index')
+            .then((m) => m.checkAlbumIndexAfterStart())
+            .catch((e: unknown) => console.warn('album index: ' + String(e)));
+        });
       })
       .catch((e: unknown) => console.warn('documents directory: ' + String(e))),
   );
@@ -92,26 +149,44 @@ async function main(): Promise<void> {
   i18n.setFontFallbacks([...localList.map((c) => c.theme.fontFamily), EMOJI_FONT_FAMILY]);
   i18n.setLocale(config.localeCode, config.theme.fontFamily);
   document.documentElement.lang = config.languageTag;
-  addStartResource(registerFonts(config.theme.fontFamily).then(preloadFirstGlyphs));
+  // A first visit shows the consent before anything else: the camera screen's code and glyphs
+  // are fetched once it is drawn.
+  const firstVisit = setting.accessPolicy !== true;
+  if (firstVisit) holdUntilFirstScreen();
+  const fonts = registerFonts(config.theme.fontFamily, firstVisit);
+  afterFirstScreen(() => addStartResource(fonts.then(preloadFirstGlyphs)));
   document.title = 'QUORIN Cam';
 
   const app = getAppPlatform();
   void app.lockPortrait();
 
   installScreenUtil();
-  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  // Ionic (configured as it loads) before the first screen that uses it.
+  afterFirstScreen(() => addStartResource(loadIonicParts()));
   appNavigator.setKnownRoutes(routes.map((r) => r.name));
   connectBrowserBack(appNavigator);
   app.onBackButton(() => appNavigator.handleBackKey());
   void appNavigator.offAll(initialRoute);
+  // The camera shown by the page's first script is the camera screen's: a first screen after
+  // the splash other than that one closes it.
+  const afterSplash = reaction(
+    () => appNavigator.currentName,
+    (name) => {
+      if (name === initialRoute) return;
+      afterSplash();
+      if (name !== '/') earlyPreview().dismiss();
+    },
+  );
 
   createRoot(document.getElementById('root')!).render(<App userService={userService} />);
   // Shares kept from an earlier run go out once the start's own work is over.
-  void startResourcesReady()
-    .then(startUploadQueue)
-    .catch((e: unknown) => console.warn('upload queue: ' + String(e)));
+  afterFirstScreen(() => {
+    void startResourcesReady()
+      .then(startUploadQueue)
+      .catch((e: unknown) => console.warn('upload queue: ' + String(e)));
+  });
   // Fetched while the splash screen runs rather than before it.
-  addStartResource(preloadCameraScreen());
+  afterFirstScreen(() => addStartResource(preloadCameraScreen()));
   // The later screens' code once the start is over: their first opening then draws at once.
   setTimeout(() => {
     if (typeof requestIdleCallback === 'function') {

@@ -6,6 +6,12 @@ import { i18n } from '../framework/i18n';
 import { appNavigator } from '../framework/navigator';
 import { overlays } from '../framework/overlays';
 import { registry } from '../framework/registry';
+import {
+  addFirstScreenResource,
+  addStartResource,
+  afterFirstScreen,
+  holdUntilFirstScreen,
+} from '../framework/start_resources';
 import { Message } from '../generated/message';
 import { setAppPlatform } from '../platform/app';
 import { FakeAppPlatform } from '../platform/app/fake';
@@ -288,5 +294,48 @@ describe('later starts', () => {
     await vi.advanceTimersByTimeAsync(600);
     expect(api.calls).toEqual(['getUserInfo']);
     expect(appNavigator.currentName).toBe('/');
+  });
+});
+
+describe('a first visit whose start waits for the consent', () => {
+  /** A promise and the call that settles it. */
+  function gate() {
+    let open!: () => void;
+    const promise = new Promise<void>((resolve) => (open = resolve));
+    return { promise, open };
+  }
+
+  it('shows the consent once its faces are there, and goes home once the rest is', async () => {
+    const faces = gate();
+    const rest = gate();
+    holdUntilFirstScreen();
+    addFirstScreenResource(faces.promise);
+    addStartResource(rest.promise);
+    const held: string[] = [];
+    afterFirstScreen(() => held.push('camera screen code'));
+    try {
+      start();
+      await settle();
+      expect(overlays.dialogs).toHaveLength(0);
+      faces.open();
+      await settle();
+      // Shown while the rest of the start still runs; what waited for it goes on now.
+      consentDialog();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(held).toEqual(['camera screen code']);
+      await press('同意');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(permissions.requests).toEqual([
+        ['storage', 'camera', 'photos'],
+        ['locationWhenInUse'],
+      ]);
+      expect(appNavigator.currentName).toBe('/loading');
+      rest.open();
+      await settle();
+      expect(appNavigator.stack.map((e) => e.name)).toEqual(['/']);
+    } finally {
+      faces.open();
+      rest.open();
+    }
   });
 });

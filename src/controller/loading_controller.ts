@@ -6,12 +6,18 @@ import { i18n } from '../framework/i18n';
 import { appNavigator } from '../framework/navigator';
 import { overlays } from '../framework/overlays';
 import { registry } from '../framework/registry';
-import { startResourcesReady } from '../framework/start_resources';
+import {
+  elementDrawn,
+  firstScreenResourcesReady,
+  firstScreenShown,
+  startResourcesReady,
+} from '../framework/start_resources';
 import { getAppPlatform } from '../platform/app';
 import { getPermissions } from '../platform/permissions';
 import { UserService } from '../service/user_service';
 import { ApiProvider } from './api_provider';
 import { warmUpCamera } from '../platform/camera/warm_up';
+import { consentPieces, consentPolicyLink, consentServiceLink, consentTitle } from './consent_text';
 
 /** Titles of the two policy pages; Chinese in every language. */
 export const serviceAgreementTitle = '服务协议';
@@ -38,17 +44,12 @@ export function openPrivacyPolicy(): Promise<unknown> {
   return appNavigator.push('/webview', { title: privacyPolicyTitle, url: privacyPolicyUrl() });
 }
 
-/** The consent dialog's title and text; the same in every language. */
-export const consentTitle = '个人信息指引';
-export const consentPieces: readonly string[] = [
-  '欢迎使用QUORIN Camera： ',
-  '\n 1.\t为向您提供拍照/拍视频后保存到相册等功能，我们会申请您设备的摄像头、麦克风和手机储存权限；',
-  '\n 2.\t为在照片上显示真实地点水印，我们会申请您的位置权限；',
-  '\n 3.\t为了生成唯一推送目标ID及给您提供更稳定连接的推送服务和体验，我们接入的个推SDK会申请获取您设备信息（mac地址）SDK列表见《隐私政策》完成版。',
-  '\n 拒绝授权权限不影响您正常使用QUORIN Camera相机其他功能。',
-];
-export const consentServiceLink = '\n 点击查看《服务协议》';
-export const consentPolicyLink = '\n 点击查看《隐私政策》';
+export { consentPieces, consentPolicyLink, consentServiceLink, consentTitle } from './consent_text';
+
+/** The consent text's name for Element Timing. */
+const CONSENT_TEXT_TIMING = 'consent-text';
+/** How long the start's other work waits at most for the consent text to be drawn. */
+const FIRST_SCREEN_WAIT_MS = 1500;
 
 /** Pause between the media permissions and the location permission. */
 export const permissionGapMs = 500;
@@ -109,8 +110,8 @@ export class LoadingController {
       if (!this._closed) void appNavigator.offAll('/');
       return;
     }
-    // The consent text needs the fonts.
-    await startResourcesReady();
+    // The consent text needs its faces (the rest of the start goes on behind the dialog).
+    await firstScreenResourcesReady();
     if (this._closed) return;
     this._setting = setting;
     await this._askConsent(setting);
@@ -131,11 +132,13 @@ export class LoadingController {
       console.log('app setting: ' + String(e));
     }
     await this.requestPermission();
+    // The camera screen's code and glyphs, fetched since the dialog was drawn.
+    await startResourcesReady();
     if (!this._closed) void appNavigator.offAll('/');
   }
 
   private _showConsent(): Promise<boolean | undefined> {
-    return overlays.dialog<boolean>({
+    const answer = overlays.dialog<boolean>({
       title: consentTitle,
       content: this.buildConsentText(),
       actions: [
@@ -144,6 +147,9 @@ export class LoadingController {
       ],
       dismissible: false,
     });
+    // What waited for the dialog goes on once its text has been drawn.
+    firstScreenShown(elementDrawn(CONSENT_TEXT_TIMING, FIRST_SCREEN_WAIT_MS));
+    return answer;
   }
 
   /** The consent text with its two links. */
@@ -172,7 +178,7 @@ export class LoadingController {
       );
     return createElement(
       'div',
-      { className: 'loading-consent-text' },
+      { className: 'loading-consent-text', elementtiming: CONSENT_TEXT_TIMING },
       ...consentPieces.map((piece, i) => createElement('span', { key: `p${i}` }, piece)),
       link(consentServiceLink, () => this._serviceGestureRecognizer?.(), 'service'),
       link(consentPolicyLink, () => this._policyGestureRecognizer?.(), 'policy'),

@@ -1,7 +1,17 @@
-import { IonApp, IonLoading } from '@ionic/react';
+import type { IonLoading as IonLoadingType } from '@ionic/react';
 import { observable, runInAction, when } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import {
+  createElement,
+  lazy,
+  Suspense,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
 import { useModalFocus } from './modal_focus';
 import { appNavigator, type RouteEntry } from './navigator';
 import { overlays, type DialogEntry, type SheetEntry } from './overlays';
@@ -195,19 +205,55 @@ const Toasts = observer(function Toasts() {
 const reducedMotion = () =>
   typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
+let ionicParts: Promise<typeof import('./ionic_parts')> | null = null;
+
+/**
+ * Fetches Ionic's parts (and configures Ionic); the start waits for it before the first screen
+ * that uses Ionic. A failed fetch is asked again at the next call.
+ */
+export function loadIonicParts(): Promise<typeof import('./ionic_parts')> {
+  ionicParts ??= import('./ionic_parts').then(
+    (parts) => {
+      runInAction(() => ionicLoaded.set(true));
+      return parts;
+    },
+    (e: unknown) => {
+      ionicParts = null;
+      throw e;
+    },
+  );
+  return ionicParts;
+}
+
+/** Ionic's parts are there: the loading overlay's element is drawn from then on. */
+const ionicLoaded = observable.box(false);
+
+const IonLoading = lazy(() =>
+  loadIonicParts().then((m) => ({
+    default: m.IonLoading as (props: ComponentProps<typeof IonLoadingType>) => ReactNode,
+  })),
+);
+
 const Loading = observer(function Loading() {
   const text = overlays.loadingText;
+  if (!ionicLoaded.get()) {
+    // Not fetched before the start asks for it, unless a loading overlay comes first.
+    if (text !== null) void loadIonicParts().catch((e: unknown) => console.warn(String(e)));
+    return null;
+  }
   return (
-    <IonLoading
-      isOpen={text !== null}
-      animated={!reducedMotion()}
-      message={text ?? ''}
-      backdropDismiss={false}
-      keyboardClose={false}
-      spinner="circles"
-      onWillPresent={() => runInAction(() => loadingOnScreen.set(true))}
-      onDidDismiss={() => runInAction(() => loadingOnScreen.set(false))}
-    />
+    <Suspense fallback={null}>
+      <IonLoading
+        isOpen={text !== null}
+        animated={!reducedMotion()}
+        message={text ?? ''}
+        backdropDismiss={false}
+        keyboardClose={false}
+        spinner="circles"
+        onWillPresent={() => runInAction(() => loadingOnScreen.set(true))}
+        onDidDismiss={() => runInAction(() => loadingOnScreen.set(false))}
+      />
+    </Suspense>
   );
 });
 
@@ -227,8 +273,12 @@ export const AppFrame = observer(function AppFrame({ routes }: { routes: readonl
   const table = new Map(routes.map((r) => [r.name, r]));
   const stack = appNavigator.stack;
   useEffect(() => tapGuard.install(window), []);
-  return (
-    <IonApp>
+  // Ionic's <ion-app> (its parts arrive later): the host of its overlays. Its classes are the
+  // ones it gives itself once defined, so that its arrival moves nothing.
+  return createElement(
+    'ion-app',
+    { className: 'ion-page' },
+    <>
       <div className="route-stack">
         {stack.map((entry, index) => {
           const def = table.get(entry.name);
@@ -247,6 +297,6 @@ export const AppFrame = observer(function AppFrame({ routes }: { routes: readonl
       </div>
       <Toasts />
       <Loading />
-    </IonApp>
+    </>,
   );
 });
