@@ -132,9 +132,11 @@ async function main(): Promise<void> {
         setFiles(created);
         return sweepTemporaryFiles().then(() => {
           // What changed in the album while the app was away, mended once the start is over.
-          import('./controller/album_index')
-            .then((m) => m.checkAlbumIndexAfterStart())
-            .catch((e: unknown) => console.warn('album index: ' + String(e)));
+          afterFirstScreen(() => {
+            import('./controller/album_index')
+              .then((m) => m.checkAlbumIndexAfterStart())
+              .catch((e: unknown) => console.warn('album index: ' + String(e)));
+          });
         });
       })
       .catch((e: unknown) => console.warn('documents directory: ' + String(e))),
