@@ -4,13 +4,15 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import type { PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WEATHER_FALLBACK } from '../src/controller/home_controller';
 import { wgs84ToGcj02 } from '../src/platform/location/mapping';
 import { LocationUtil } from '../src/util/location_util';
 // @ts-expect-error: plain ES module without type declarations
-import { freePort, repoRoot, startStack } from '../scripts/local_stack.mjs';
+import { buildAndServe } from '../scripts/bench_prod.mjs';
+// @ts-expect-error: plain ES module without type declarations
+import { startStack } from '../scripts/local_stack.mjs';
 import { appFiles, captureFiles, capture, cameraReady } from './capture_support';
 import { cellPaths } from './album_support';
 import {
@@ -117,29 +119,9 @@ beforeAll(async () => {
   distDir = await mkdtemp(path.join(tmpdir(), 'quorin-offline-dist-'));
   videoDir = await mkdtemp(path.join(tmpdir(), 'quorin-offline-camera-'));
   await writeFile(path.join(videoDir, 'portrait.y4m'), portraitY4m(480, 640));
-  const configFile = path.join(repoRoot, 'vite.config.ts');
-  // Vitest runs with NODE_ENV "test", which would make this a development build.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root: repoRoot,
-      configFile,
-      mode: 'production',
-      logLevel: 'error',
-      build: { outDir: distDir, emptyOutDir: true },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-  server = await preview({
-    root: repoRoot,
-    configFile,
-    logLevel: 'error',
-    build: { outDir: distDir },
-    preview: { host: '127.0.0.1', port: await freePort(), strictPort: true },
-  });
-  appOrigin = new URL(server.resolvedUrls?.local[0] ?? '').origin;
+  const served = await buildAndServe(distDir);
+  server = served.server;
+  appOrigin = new URL(served.appUrl).origin;
 }, 180_000);
 
 afterAll(async () => {

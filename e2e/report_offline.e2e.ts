@@ -5,10 +5,10 @@ import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build, preview, type PreviewServer } from 'vite';
+import type { PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error: plain ES module without type declarations
-import { freePort, repoRoot } from '../scripts/local_stack.mjs';
+import { buildAndServe } from '../scripts/bench_prod.mjs';
 import { seedPhotos } from './album_support';
 import {
   artifactsDir,
@@ -31,29 +31,9 @@ let appOrigin = '';
 
 beforeAll(async () => {
   distDir = await mkdtemp(path.join(tmpdir(), 'quorin-report-offline-'));
-  const configFile = path.join(repoRoot, 'vite.config.ts');
-  // Vitest runs with NODE_ENV "test", which would make this a development build.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root: repoRoot,
-      configFile,
-      mode: 'production',
-      logLevel: 'error',
-      build: { outDir: distDir, emptyOutDir: true },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-  server = await preview({
-    root: repoRoot,
-    configFile,
-    logLevel: 'error',
-    build: { outDir: distDir },
-    preview: { host: '127.0.0.1', port: await freePort(), strictPort: true },
-  });
-  appOrigin = new URL(server.resolvedUrls?.local[0] ?? '').origin;
+  const served = await buildAndServe(distDir);
+  server = served.server;
+  appOrigin = new URL(served.appUrl).origin;
 }, 180_000);
 
 afterAll(async () => {

@@ -10,13 +10,42 @@ const configFile = path.join(repoRoot, 'vite.config.ts');
 /** Builds the app into `outDir`; returns Vite's manifest of the build. */
 export async function buildProduction(outDir) {
   const { build } = await import('vite');
-  await build({
+  // Under vitest NODE_ENV is "test", which would make this a development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: repoRoot,
+      configFile,
+      mode: 'production',
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, manifest: true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+  return JSON.parse(await readFile(path.join(outDir, '.vite', 'manifest.json'), 'utf8'));
+}
+
+/**
+ * Builds the app into `outDir` and serves the built files on a free port:
+ * { server (Vite's preview server), appUrl, manifest }.
+ */
+export async function buildAndServe(outDir) {
+  const manifest = await buildProduction(outDir);
+  const { preview } = await import('vite');
+  const host = '127.0.0.1';
+  const port = await freePort();
+  const server = await preview({
     root: repoRoot,
     configFile,
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, manifest: true },
+    build: { outDir },
+    preview: { port, host, strictPort: true },
   });
-  return JSON.parse(await readFile(path.join(outDir, '.vite', 'manifest.json'), 'utf8'));
+  const appUrl = server.resolvedUrls?.local?.[0] ?? `http://${host}:${port}/`;
+  return { server, appUrl, manifest };
 }
 
 /**
@@ -39,18 +68,9 @@ export async function startProduction() {
       quiet: true,
       devServer: false,
     });
-    const manifest = await buildProduction(outDir);
-    const { preview } = await import('vite');
-    const host = '127.0.0.1';
-    const port = await freePort();
-    server = await preview({
-      root: repoRoot,
-      configFile,
-      logLevel: 'error',
-      build: { outDir },
-      preview: { port, host, strictPort: true },
-    });
-    const appUrl = server.resolvedUrls?.local?.[0] ?? `http://${host}:${port}/`;
+    const served = await buildAndServe(outDir);
+    server = served.server;
+    const { appUrl, manifest } = served;
     return { appUrl, backendUrl: backend.backendUrl, outDir, manifest, stop };
   } catch (error) {
     await stop();
