@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ascii, segment } from '../test_support/jpeg_segments';
 import { exifCapture, readExifBlock, readJpegExif, readPhotoExif } from './exif_read';
 import {
   addPhotoMetadata,
@@ -6,14 +7,6 @@ import {
   ExifTag,
   type PhotoMetadataInput,
 } from './photo_metadata';
-
-function segment(marker: number, body: number[] | Uint8Array): Uint8Array {
-  const out = new Uint8Array(body.length + 4);
-  out.set([0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff]);
-  out.set(body, 4);
-  return out;
-}
-const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 
 function jpeg(...parts: Uint8Array[]): Uint8Array {
   const all = [

@@ -1,5 +1,6 @@
 import exifr from 'exifr';
 import { describe, expect, it, vi } from 'vitest';
+import { ascii, segment } from '../test_support/jpeg_segments';
 import {
   addPhotoMetadata,
   buildExifSegment,
@@ -16,14 +17,6 @@ import {
 
 // --- a JPEG made of real segments, its entropy-coded data a stand-in ----------------------
 
-function segment(marker: number, body: number[] | Uint8Array): Uint8Array {
-  const out = new Uint8Array(body.length + 4);
-  out.set([0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff]);
-  out.set(body, 4);
-  return out;
-}
-
-const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 const JFIF = segment(0xe0, [...ascii('JFIF\0'), 1, 1, 0, 0, 1, 0, 1, 0, 0]);
 const ICC = segment(0xe2, [...ascii('ICC_PROFILE\0'), 1, 1, 9, 9, 9]);
 const OLD_EXIF = segment(0xe1, [...ascii('Exif\0\0'), 0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 0]);
