@@ -229,7 +229,14 @@ describe('keyboard and screen reader walk', () => {
       const page = await openApp(context);
       await page.locator('.app-dialog').waitFor();
       expect(await page.getByRole('dialog', { name: '个人信息指引' }).count()).toBe(1);
-      expect(await focusInside(page, '.app-dialog')).toBe(true);
+      // Nothing had focus before the app's first dialog: the dialog itself takes it, not the
+      // link in its text, and Tab goes on to that link.
+      const focused = () => page.evaluate(() => document.activeElement?.className ?? '');
+      expect(await focused()).toContain('app-dialog');
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.textContent ?? '')).toContain(
+        '服务协议',
+      );
       await tabStaysInside(page, '.app-dialog');
       // Like the back key, Escape leaves a dialog that needs an answer open.
       await page.keyboard.press('Escape');

@@ -75,9 +75,9 @@ export function inertOutside(modal: HTMLElement): () => void {
 }
 
 /**
- * A modal's focus: moved in on open (first focusable, else the modal itself), kept inside with
- * Tab and Shift+Tab, given back to the opener on close; Escape acts as the back key; the rest of
- * the page is inert meanwhile.
+ * A modal's focus: moved in on open (first focusable, else the modal itself; the modal itself
+ * too when nothing had focus before), kept inside with Tab and Shift+Tab, given back to the
+ * opener on close; Escape acts as the back key; the rest of the page is inert meanwhile.
  */
 export function useModalFocus(ref: RefObject<HTMLElement | null>, active = true): void {
   useEffect(() => {
@@ -88,7 +88,10 @@ export function useModalFocus(ref: RefObject<HTMLElement | null>, active = true)
     nameByTitle(modal);
     const undoInert = inertOutside(modal);
     if (!modal.hasAttribute('tabindex')) modal.tabIndex = -1;
-    const first = focusablesIn(modal)[0];
+    // Opened with nothing focused before (the app's start): the modal itself takes focus, so that
+    // a screen reader reads it from its title and no focus ring lands on a link in its text;
+    // Tab goes on to the first item.
+    const first = opener === null ? undefined : focusablesIn(modal)[0];
     (first ?? modal).focus({ preventScroll: true });
 
     const onKeyDown = (e: KeyboardEvent) => {
