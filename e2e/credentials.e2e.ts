@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { initSync, WasmReader } from '@contentauth/c2pa-wasm';
@@ -161,6 +162,15 @@ describe('content credentials', () => {
       const store = await read(stored, own!.chain[own!.chain.length - 1]);
       expect(store.validation_results.activeManifest.failure).toEqual([]);
       expect(store.validation_state).toBe('Trusted');
+      // The raw copy, named by the hash of the file as stored (hashed in memory at capture).
+      const raw = (await appFiles(page)).find((p) => p.startsWith(`camera/${base}.`));
+      expect(raw).toBeDefined();
+      const rawHash = createHash('sha256')
+        .update(await readOpfs(page, raw!))
+        .digest('hex');
+      expect(store.manifests[store.active_manifest].ingredients).toMatchObject([
+        { title: base, relationship: 'parentOf', instance_id: 'sha256:' + rawHash },
+      ]);
       await openDetail(page, base);
       expect(await lineState(page, 'weak')).toContain('not vouched for by an organisation');
       await page.screenshot({ path: `${artifactsDir}/credentials-line-signed-out.png` });

@@ -40,14 +40,18 @@ async function inPage(page, runs) {
       software: 'bench',
       description: ['Tower A', 'Time: 09:07'],
     };
-    const raw = {
-      bytes: new Uint8Array(await photo.arrayBuffer()),
+    const rawOf = async (blob) => ({
+      sha256: await util.hashBlobOffThread(blob),
       format: 'image/jpeg',
       title: 'raw',
-    };
+    });
+    const raw = await rawOf(photo);
     let size = 0;
     let signedOk = true;
     const capture = async (sign) => {
+      // As the app does: the raw copy is hashed and the key read while the merge runs.
+      const rawDigest = sign ? rawOf(photo) : null;
+      const prepared = sign ? credentials.prepare() : null;
       const { blob } = await util.composeCapture({
         photo,
         logo,
@@ -57,7 +61,13 @@ async function inPage(page, runs) {
       const withExif = meta.addPhotoMetadata(new Uint8Array(await blob.arrayBuffer()), input);
       size = withExif.length;
       if (!sign) return withExif;
-      const out = await credentials.sign(withExif, cc.captureFactsOf(input, 'tpl'), raw);
+      const out = await credentials.sign(
+        withExif,
+        cc.captureFactsOf(input, 'tpl'),
+        await rawDigest,
+        undefined,
+        prepared,
+      );
       if (out.manifestId === null) signedOk = false;
       return out.bytes;
     };

@@ -1,3 +1,7 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { initSync, WasmReader } from '@contentauth/c2pa-wasm';
 import exifr from 'exifr';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiTemplateEntity, ApiTemplateFieldEntity } from '../entity/api_template_entity';
@@ -18,6 +22,7 @@ import { positionToAmapEvent } from '../platform/location/mapping';
 import { setMotion } from '../platform/motion';
 import { FakeMotionService } from '../platform/motion/fake';
 import { MemoryKnownPlacesStore } from '../platform/places_store';
+import { getContentCredentials } from '../service/content_credentials';
 import { KnownPlaces, setKnownPlaces } from '../service/known_places';
 import { UserService } from '../service/user_service';
 import { getCaptureLayout, type ComposeCaptureInput } from '../util/image_util';
@@ -66,6 +71,43 @@ class FakeImageOps implements CaptureImageOps {
 
   async reencodeJpeg(blob: Blob) {
     return blob;
+  }
+}
+
+/** The merge of FakeImageOps; a picture that is neither JPEG nor PNG becomes a JPEG of its own. */
+class ReencodingImageOps extends FakeImageOps {
+  static readonly REENCODED = new Uint8Array([
+    ...FakeImageOps.JPEG.subarray(0, -3),
+    0x34,
+    0xff,
+    0xd9,
+  ]);
+
+  override async reencodeJpeg(blob: Blob) {
+    const head = new Uint8Array(await blob.slice(0, 2).arrayBuffer());
+    if (head[0] === 0xff && head[1] === 0xd8) return blob;
+    if (head[0] === 0x89 && head[1] === 0x50) return blob;
+    return new Blob([ReencodingImageOps.REENCODED], { type: 'image/jpeg' });
+  }
+}
+
+const PNG_PICTURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7, 7]);
+const WEBP_PICTURE = new Uint8Array([...new TextEncoder().encode('RIFF\x10\0\0\0WEBPVP8 '), 1, 2]);
+
+const require = createRequire(import.meta.url);
+initSync({ module: readFileSync(require.resolve('@contentauth/c2pa-wasm/c2pa.wasm')) });
+
+/** The photo's credentials as c2pa-rs reads them, trusting `anchor`. */
+async function readCredentials(bytes: Uint8Array, anchor: string) {
+  const settings = JSON.stringify({
+    trust: { trust_anchors: anchor },
+    verify: { verify_trust: true },
+  });
+  const reader = await WasmReader.fromBytes('image/jpeg', bytes, settings);
+  try {
+    return JSON.parse(reader.json());
+  } finally {
+    reader.free();
   }
 }
 
@@ -316,6 +358,46 @@ describe('the saved photo', () => {
     expect(Array.from(await files.readBytes(raw))).toEqual(Array.from(FakeImageOps.JPEG));
     controller.onClose();
   });
+
+  it.each([
+    ['a JPEG camera', FakeImageOps.JPEG, 'jpeg', 'image/jpeg'],
+    ['a PNG camera', PNG_PICTURE, 'png', 'image/png'],
+    // Stored as the JPEG of it: the manifest names that file, not the camera's bytes.
+    ['a WebP camera', WEBP_PICTURE, 'jpeg', 'image/jpeg'],
+  ] as const)(
+    '%s: the manifest names the raw copy by the SHA-256 of the file stored, and c2pa-rs trusts the photo',
+    async (_camera, picture, extension, format) => {
+      const controller = new VantelCameraController({ imageOps: new ReencodingImageOps() });
+      controller.currentTemplate = template([field('title', 'Title', 'Tower A')]);
+      controller.onInit();
+      const copy = controller.copyCameraFile(new Blob([picture]));
+      const path = await controller.saveImages(
+        copy,
+        { width: 960, height: 1280 },
+        bitmap(300, 120),
+        bitmap(520, 360),
+        controller.currentTemplate.toString(),
+        new Date(2026, 0, 5, 9, 7, 30),
+      );
+      const stored = await files.readBytes(`/camera/${copy.base}.${extension}`);
+      expect(stored.length).toBeGreaterThan(0);
+      const root = (await getContentCredentials().currentCredential()).chain.at(-1)!;
+      const store = await readCredentials(await files.readBytes(path), root);
+      expect(store.validation_results.activeManifest.failure).toEqual([]);
+      expect(store.validation_state).toBe('Trusted');
+      const sidecar = JSON.parse(await files.readText(`/watermark/${copy.base}.json`));
+      expect(store.active_manifest).toBe(sidecar.contentCredentials);
+      expect(store.manifests[store.active_manifest].ingredients).toMatchObject([
+        {
+          title: copy.base,
+          format,
+          relationship: 'parentOf',
+          instance_id: 'sha256:' + createHash('sha256').update(stored).digest('hex'),
+        },
+      ]);
+      controller.onClose();
+    },
+  );
 
   it('has no GPS tags at all without a fix, even with a heading', async () => {
     const controller = new VantelCameraController({ imageOps: new FakeImageOps() });

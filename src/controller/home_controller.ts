@@ -24,6 +24,7 @@ import {
   getWaterMarkFractionOffset,
   getWaterMarkLogoFractionOffset,
   getWaterMarkQuarterTurns,
+  hashBlobOffThread,
   ImageUtil,
   readBlobHead,
   readImageInfo,
@@ -37,6 +38,7 @@ import {
 import { addPhotoMetadata } from '../util/photo_metadata';
 import { formatWaterMarkTime } from '../util/time_text';
 import type { CameraPickerController } from './camera_picker_controller';
+import { getAlbumIndex } from './album_index';
 import { ApiProvider } from './api_provider';
 import { CaptureEvidence } from './capture_evidence';
 import { PositionWatch } from './position_watch';
@@ -132,6 +134,18 @@ export interface CameraCopy {
    * taker closes it.
    */
   readonly decoded: Promise<ImageBitmap | null>;
+  /**
+   * The raw copy's SHA-256 and type, hashed from the bytes in memory as they are stored (in a
+   * worker, while the merge runs): the photo's credentials name it.
+   */
+  readonly digest: Promise<RawCopyDigest>;
+}
+
+export interface RawCopyDigest {
+  /** Hexadecimal SHA-256 of the bytes stored in camera/. */
+  readonly sha256: string;
+  /** "image/jpeg" or "image/png", as stored. */
+  readonly format: string;
 }
 
 /** The image work of a capture; tests replace it. */
@@ -729,41 +743,49 @@ export class VantelCameraController {
         resolve(bitmap);
       };
     });
-    const path = this._writeCameraCopy(file, base, (bitmap) => share(bitmap));
+    const stored = this._cameraCopyBytes(file, (bitmap) => share(bitmap));
+    const path = stored.then(({ blob, format }) => saveCameraFile(blob, base, format));
+    const digest = stored.then(async ({ blob, format }) => ({
+      sha256: await hashBlobOffThread(blob),
+      format: format === 'png' ? 'image/png' : 'image/jpeg',
+    }));
     // A copy that ends without sharing a picture leaves the merge to decode the photo; a run
-    // that fails before awaiting the path must not leave it unhandled.
+    // that fails before awaiting the path or the digest must not leave them unhandled.
     path.then(
       () => share(null),
       () => share(null),
     );
-    return { photo: file, base, path, decoded };
+    digest.catch(() => undefined);
+    return { photo: file, base, path, decoded, digest };
   }
 
   /**
-   * A JPEG or a PNG is written as it is, without a copy through memory (the merge decodes it
-   * itself); another format as a JPEG of it.
+   * What the raw copy stores: a JPEG or a PNG as it is (the merge decodes it itself); another
+   * format as a JPEG of it.
    */
-  private async _writeCameraCopy(
+  private async _cameraCopyBytes(
     file: Blob,
-    base: string,
     share: (bitmap: ImageBitmap | null) => void,
-  ): Promise<string> {
+  ): Promise<{ blob: Blob; format: 'jpeg' | 'png' }> {
     const head = await readBlobHead(file);
     if (isJpegBytes(head) || isPngBytes(head)) {
       share(null);
-      return saveCameraFile(file, base, isPngBytes(head) ? 'png' : 'jpeg');
+      return { blob: file, format: isPngBytes(head) ? 'png' : 'jpeg' };
     }
     const jpeg = await this._imageOps.reencodeJpeg(file, RAW_COPY_QUALITY, share);
     share(null);
     if (!isJpegBytes(await readBlobHead(jpeg))) {
       throw new Error('the capture could not be stored as JPEG');
     }
-    return saveCameraFile(jpeg, base);
+    return { blob: jpeg, format: 'jpeg' };
   }
 
   /** Writes DOC/images/[<folder>/]<name>.jpeg; the folder is made one safe name inside images/. */
-  _saveImageDataToFile(name: string, bytes: Uint8Array, folder: string): Promise<string> {
-    return saveImageDataToFile(name, bytes, folder);
+  async _saveImageDataToFile(name: string, bytes: Uint8Array, folder: string): Promise<string> {
+    const path = await saveImageDataToFile(name, bytes, folder);
+    // Not waited for, so the save takes no longer; the album's next check mends a miss.
+    void getAlbumIndex().notePhotoSaved(path);
+    return path;
   }
 
   /** Writes the template's text form (the current one unless given) as the photo's sidecar. */
@@ -799,9 +821,15 @@ export class VantelCameraController {
     let sidecar = Promise.all([directories, credentialsModule]).then(([, cc]) =>
       prepareWaterMarkJson(copy.base, cc.withManifestId(templateText, manifestId)),
     );
+    // Position, time and direction go into the file itself, beside the card in its pixels; the
+    // signing key and certificates are read meanwhile too.
+    const metadata = this.evidence.metadata(capturedAt, templateText);
+    const signing = credentialsModule.then((cc) => cc.getContentCredentials().prepare());
     setting.catch(() => undefined);
     directories.catch(() => undefined);
     sidecar.catch(() => undefined);
+    metadata.catch(() => undefined);
+    signing.catch(() => undefined);
     const orientation = this.deviceOrientation;
     const template = this.currentTemplate;
     let path: string;
@@ -826,20 +854,18 @@ export class VantelCameraController {
       }
       const encoded = new Uint8Array(await merged.blob.arrayBuffer());
       if (!isJpegBytes(encoded)) throw new Error('the merged photo is not JPEG');
-      // Position, time and direction go into the file itself, beside the card in its pixels.
-      const metadata = await this.evidence.metadata(capturedAt, templateText);
-      const withExif = addPhotoMetadata(encoded, metadata);
+      const facts = await metadata;
+      const withExif = addPhotoMetadata(encoded, facts);
       // Signed after the EXIF/XMP went in: the manifest's hash covers them too.
       const cc = await credentialsModule;
-      const signed = await cc.getContentCredentials().sign(
+      const raw = await copy.digest;
+      const credentials = cc.getContentCredentials();
+      const signed = await credentials.sign(
         withExif,
-        cc.captureFactsOf(metadata, template.id ?? null),
-        {
-          bytes: new Uint8Array(await copy.photo.arrayBuffer()),
-          format: copy.photo.type || 'image/jpeg',
-          title: copy.base,
-        },
+        cc.captureFactsOf(facts, template.id ?? null),
+        { sha256: raw.sha256, format: raw.format, title: copy.base },
         manifestId,
+        signing,
       );
       const bytes = signed.bytes;
       if (signed.manifestId === null) {

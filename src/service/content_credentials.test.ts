@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { SEED } from '../../server/src/seed';
 import { MemoryDeviceKeyStore } from '../platform/device_key';
 import { addPhotoMetadata } from '../util/photo_metadata';
 import { CAPTURE_ASSERTION, type CaptureFacts } from '../util/c2pa_manifest';
+import { sha256Hex } from '../util/sha256_digest';
 import { ContentCredentials, type BackendAccess } from './content_credentials';
 
 const require = createRequire(import.meta.url);
@@ -116,8 +118,9 @@ describe('content credentials', () => {
     const cc = new ContentCredentials({ keys: new MemoryDeviceKeyStore(), fetch: injectFetch });
     const credential = await cc.renew(backend);
     expect(credential?.issuer).toBe('organisation');
+    const raw = photo(99);
     const signed = await cc.sign(finished(1), facts(1), {
-      bytes: photo(99),
+      sha256: await sha256Hex(raw),
       format: 'image/png',
       title: 'raw.png',
     });
@@ -139,6 +142,13 @@ describe('content credentials', () => {
     });
     expect(manifest.claim_generator_info[0].name).toBe('QUORIN Cam');
     expect(manifest.ingredients[0].relationship).toBe('parentOf');
+    // The hash of the bytes in memory is the one any tool computes of the same file.
+    const fileHash = createHash('sha256').update(raw).digest('hex');
+    expect(manifest.ingredients[0]).toMatchObject({
+      title: 'raw.png',
+      format: 'image/png',
+      instance_id: 'sha256:' + fileHash,
+    });
     const verdict = await cc.verify(signed.bytes);
     expect(verdict).toMatchObject({
       state: 'valid',
@@ -158,6 +168,26 @@ describe('content credentials', () => {
     const other = await read(signed.bytes, await rootPem());
     expect(other.validation_state).not.toBe('Trusted');
     expect(await cc.verify(signed.bytes)).toMatchObject({ state: 'valid', vouchedBy: 'device' });
+  });
+
+  it('signs with the credential of the moment: the device root, then the organisation once renewed', async () => {
+    const cc = new ContentCredentials({ keys: new MemoryDeviceKeyStore(), fetch: injectFetch });
+    const verdicts = [];
+    for (const i of [20, 21]) {
+      // Prepared ahead of the photo, as a capture does.
+      const prepared = cc.prepare();
+      const signed = await cc.sign(finished(i), facts(i), null, undefined, prepared);
+      verdicts.push(await cc.verify(signed.bytes));
+      await cc.renew(backend);
+    }
+    // A third, with the organisation's chain prepared twice over: the same verdict.
+    const again = await cc.sign(finished(22), facts(22), null, undefined, cc.prepare());
+    verdicts.push(await cc.verify(again.bytes));
+    expect(verdicts.map((v) => v.state === 'valid' && v.vouchedBy)).toEqual([
+      'device',
+      'organisation',
+      'organisation',
+    ]);
   });
 
   it('a backend without the endpoint leaves the device root in use', async () => {

@@ -10,6 +10,7 @@ import {
 } from '../platform/device_key';
 import type { CaptureFacts, CredentialsVerdict } from '../util/c2pa_manifest';
 import type { PhotoMetadataInput } from '../util/photo_metadata';
+import { sha256Hex } from '../util/sha256_digest';
 
 export type { CaptureFacts, CredentialsVerdict } from '../util/c2pa_manifest';
 
@@ -43,23 +44,26 @@ export interface SignedPhoto {
   readonly manifestId: string | null;
 }
 
+/** The raw copy the photo was made from, named in the manifest by its hash. */
 export interface CameraRaw {
-  readonly bytes: Uint8Array;
+  /** SHA-256 (hex) of the raw copy's bytes as stored. */
+  readonly sha256: string;
   readonly format: string;
   readonly title: string;
+}
+
+/** What signing needs besides the photo, read before the photo is there. */
+export interface SigningContext {
+  readonly lib: Library;
+  readonly key: CryptoKey;
+  /** DER, leaf first; the same arrays while the credential stays, so their parse is kept. */
+  readonly chain: readonly Uint8Array[];
 }
 
 function toBase64(bytes: Uint8Array): string {
   let text = '';
   for (const b of bytes) text += String.fromCharCode(b);
   return btoa(text);
-}
-
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(
-    await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>),
-  );
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /**
@@ -75,6 +79,7 @@ export class ContentCredentials {
   private readonly _loadLibrary: () => Promise<Library>;
   private _library: Promise<Library> | null = null;
   private _toldFailure = false;
+  private _chain: { pems: readonly string[]; der: readonly Uint8Array[] } | null = null;
 
   constructor(options: ContentCredentialsOptions = {}) {
     this._keys = options.keys ?? getDeviceKeyStore();
@@ -210,31 +215,48 @@ export class ContentCredentials {
   }
 
   /**
-   * The photo with its manifest. A failure keeps the photo as it was (no manifest) and is told
-   * to the user once.
+   * The library, the credential of this moment and the key: a capture asks while its photo is
+   * being made, so that signing then waits for none of them.
+   */
+  async prepare(): Promise<SigningContext> {
+    const lib = await this.library();
+    const credential = await this.currentCredential();
+    const { privateKey } = await this._keys.keyPair();
+    let held = this._chain;
+    const same =
+      held !== null &&
+      held.pems.length === credential.chain.length &&
+      held.pems.every((pem, i) => pem === credential.chain[i]);
+    if (!held || !same) {
+      held = { pems: credential.chain, der: credential.chain.map(lib.pemToDer) };
+      this._chain = held;
+    }
+    return { lib, key: privateKey, chain: held.der };
+  }
+
+  /**
+   * The photo with its manifest, with `prepared` when given (else prepared now). A failure
+   * keeps the photo as it was (no manifest) and is told to the user once.
    */
   async sign(
     jpeg: Uint8Array,
     facts: CaptureFacts,
     raw: CameraRaw | null,
     manifestId?: string,
+    prepared?: Promise<SigningContext>,
   ): Promise<SignedPhoto> {
     try {
-      const lib = await this.library();
-      const credential = await this.currentCredential();
-      const { privateKey } = await this._keys.keyPair();
+      const { lib, key, chain } = await (prepared ?? this.prepare());
       const id = manifestId ?? lib.newManifestId();
       const bytes = await lib.signJpeg(
         jpeg,
         {
           facts,
-          raw: raw
-            ? { sha256: await sha256Hex(raw.bytes), format: raw.format, title: raw.title }
-            : null,
+          raw: raw ? { sha256: raw.sha256, format: raw.format, title: raw.title } : null,
           generator: CLAIM_GENERATOR,
           manifestId: id,
         },
-        { key: privateKey, chain: credential.chain.map(lib.pemToDer) },
+        { key, chain },
       );
       return { bytes, manifestId: id };
     } catch (error) {

@@ -74,15 +74,28 @@ export function newManifestId(): string {
   return 'urn:c2pa:' + crypto.randomUUID();
 }
 
-/** The JPEG with a signed manifest in APP11 segments; the image data itself is unchanged. */
+/** Parsed certificates by their DER bytes: a parse costs more than the rest of a signature. */
+const parsedCertificates = new WeakMap<Uint8Array, x509.X509Certificate>();
+
+function certificateOf(der: Uint8Array): x509.X509Certificate {
+  let cert = parsedCertificates.get(der);
+  if (!cert) {
+    cert = new x509.X509Certificate(der as Uint8Array<ArrayBuffer>);
+    parsedCertificates.set(der, cert);
+  }
+  return cert;
+}
+
+/**
+ * The JPEG with a signed manifest in APP11 segments; the image data itself is unchanged. The
+ * chain's DER arrays must not change once passed: their parse is kept while they live.
+ */
 export async function signJpeg(
   jpeg: Uint8Array,
   input: ManifestInput,
   identity: SigningIdentity,
 ): Promise<Uint8Array> {
-  const [leaf, ...rest] = identity.chain.map(
-    (der) => new x509.X509Certificate(der as Uint8Array<ArrayBuffer>),
-  );
+  const [leaf, ...rest] = identity.chain.map(certificateOf);
   if (!leaf) throw new Error('no signing certificate');
   const signer = {
     certificate: leaf,

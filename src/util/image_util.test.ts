@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   alignInside,
@@ -12,6 +13,7 @@ import {
   getWaterMarkOverlayRotation,
   getWaterMarkQuarterTurns,
   getWaterMarkRect,
+  hashBlobOffThread,
   readBlobHead,
   readBlobInfo,
   readImageInfo,
@@ -390,7 +392,10 @@ describe('composeCapture (main thread)', () => {
       },
     ]);
     expect(fake.canvases).toEqual([{ width: 1280, height: 960 }]);
-    const ops = fake.calls.filter((c) => c.op !== 'fillStyle');
+    const all = fake.calls.filter((c) => c.op !== 'fillStyle');
+    // The canvas's pixels are taken while the photo decodes; the photo covers that pixel.
+    expect(all[0]).toEqual({ op: 'fillRect', args: [0, 0, 1, 1] });
+    const ops = all.slice(1);
     expect(ops.map((c) => c.op)).toEqual([
       'setTransform',
       'drawImage',
@@ -437,7 +442,7 @@ describe('composeCapture (main thread)', () => {
   }
 
   it.each([
-    ['without an EXIF turn is scaled inside its decoder', [], true],
+    ['without an EXIF turn is scaled inside its decoder and drawn to size', [], true],
     ['with an EXIF turn is decoded with the turn applied', exifSegment(6, false), false],
   ])('a JPEG %s', async (_name, extra, scaled) => {
     const fake = installFakeCanvas();
@@ -453,12 +458,10 @@ describe('composeCapture (main thread)', () => {
       // 3/8 of the stored size is the smallest the decoder makes that still covers 960 x 1280.
       expect(decoder.asked).toMatchObject([{ desiredWidth: 1125, desiredHeight: 1500 }]);
       expect(decoder.asked[0].data).toBeInstanceOf(ReadableStream);
-      expect(fake.decodes).toEqual([
-        {
-          source: decoder.frames[0],
-          options: { resizeWidth: 960, resizeHeight: 1280, resizeQuality: 'high' },
-        },
-      ]);
+      // No second pass over the pixels: the decoder's frame is scaled by the drawing itself.
+      expect(fake.decodes).toEqual([]);
+      const photoDraw = fake.calls.find((c) => c.op === 'drawImage')!;
+      expect(photoDraw.args).toEqual([decoder.frames[0], 0, 0, 960, 1280]);
       expect(decoder.frames[0].close).toHaveBeenCalled();
     } else {
       expect(decoder.asked).toEqual([]);
@@ -593,5 +596,14 @@ describe('readBlobHead', () => {
     expect(a).toBe(b);
     expect(info).toMatchObject({ format: 'jpeg', width: 3000, height: 4000 });
     expect(slice).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('hashBlobOffThread', () => {
+  it('hashes the blob here where no worker runs, as any tool hashes the same bytes', async () => {
+    const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 31) & 0xff);
+    expect(await hashBlobOffThread(new Blob([bytes]))).toBe(
+      createHash('sha256').update(bytes).digest('hex'),
+    );
   });
 });

@@ -9,6 +9,7 @@ import {
 } from './image_worker';
 import { fitImageSize, truncateSize, type Size } from './photo_fit';
 import { exifBlockOrientation } from './exif_read';
+import { sha256OfBlob } from './sha256_digest';
 
 /** How the user holds the phone, from the accelerometer. */
 export type DeviceOrientation = 'portraitUp' | 'landscapeLeft' | 'landscapeRight' | 'portraitDown';
@@ -577,6 +578,24 @@ export async function reencodeJpeg(
     'raw',
     onDecoded ? { onDecoded } : undefined,
   );
+}
+
+/**
+ * The SHA-256 (hex) of a blob's bytes, read and hashed in the raw copy's worker, so that the
+ * page's thread stays free for the next shot; here where no worker runs.
+ */
+export async function hashBlobOffThread(blob: Blob): Promise<string> {
+  const client = await getWorker('raw');
+  if (client) {
+    try {
+      const response = await client.call({ kind: 'digest', blob });
+      if (!response.ok) throw new Error(response.error);
+      if (response.sha256) return response.sha256;
+    } catch (e) {
+      if (!(e instanceof WorkerUnavailable)) throw e;
+    }
+  }
+  return sha256OfBlob(blob);
 }
 
 // --- loading ---------------------------------------------------------------------------

@@ -2,7 +2,8 @@
 // imported by image_util for the main-thread fallback. It imports nothing that starts workers,
 // so the worker bundle never contains that code.
 import { fitImageSize, truncateSize } from './photo_fit';
-import { decodeScaledJpeg } from './scaled_jpeg';
+import { decodeJpegFrame } from './scaled_jpeg';
+import { sha256OfBlob } from './sha256_digest';
 
 /** Canvases larger than this are refused by iOS (4096 x 4096). */
 export const MAX_CANVAS_PIXELS = 16_777_216;
@@ -66,14 +67,20 @@ export function canvasToBlob(canvas: CanvasLike, type: string, quality: number):
   );
 }
 
-/** Decodes the photo once, EXIF orientation applied, straight to the merge-canvas size. */
-async function decodePhoto(photo: Blob | ImageBitmap, plan: CapturePlan): Promise<ImageBitmap> {
+/**
+ * Decodes the photo once, EXIF orientation applied, at the merge-canvas size or, for a JPEG the
+ * decoder scales by itself, at the nearest n/8 size above it (drawn scaled, in one pass).
+ */
+async function decodePhoto(
+  photo: Blob | ImageBitmap,
+  plan: CapturePlan,
+): Promise<ImageBitmap | VideoFrame> {
   if (!(photo instanceof Blob)) return photo;
   if (plan.jpegSize) {
     const { width, height } = plan.jpegSize;
     const target = { width: plan.photoWidth, height: plan.photoHeight };
-    const scaled = await decodeScaledJpeg(photo.stream(), width, height, target, 'high');
-    if (scaled) return scaled;
+    const frame = await decodeJpegFrame(photo.stream(), width, height, target);
+    if (frame) return frame;
   }
   return createImageBitmap(photo, {
     resizeWidth: plan.photoWidth,
@@ -93,14 +100,29 @@ export async function executeCapturePlan(
   if (plan.outputWidth * plan.outputHeight > MAX_CANVAS_PIXELS) {
     throw new Error(`capture canvas too large: ${plan.outputWidth} x ${plan.outputHeight}`);
   }
-  const bitmap = await decodePhoto(photo, plan);
+  const decoding = decodePhoto(photo, plan);
+  let canvas: CanvasLike;
+  let ctx: Context2D;
   try {
-    const canvas = createCanvas(plan.outputWidth, plan.outputHeight);
-    const ctx = context2d(canvas);
+    canvas = createCanvas(plan.outputWidth, plan.outputHeight);
+    ctx = context2d(canvas);
+    // The first drawing call allocates the canvas's pixels (some ms for a photo): done while
+    // the decoder works rather than after it. The photo covers this pixel.
+    ctx.fillRect(0, 0, 1, 1);
+  } catch (e) {
+    void decoding.then(
+      (bitmap) => bitmap.close(),
+      () => undefined,
+    );
+    throw e;
+  }
+  const bitmap = await decoding;
+  try {
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
     ctx.setTransform(...plan.photoTransform);
-    // A bitmap that came back at another size (no resize support) is scaled here instead.
+    // A JPEG frame at its n/8 size, or a bitmap that came back at another size (no resize
+    // support), is scaled here.
     ctx.drawImage(bitmap, 0, 0, plan.photoWidth, plan.photoHeight);
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     const { logo: l, overlay: o } = plan;
@@ -162,12 +184,13 @@ export type WorkerJob =
       quality: number;
       /** Also hand out the decoded picture, in a message of its own ahead of the answer. */
       shareDecoded?: boolean;
-    };
+    }
+  | { kind: 'digest'; blob: Blob };
 
 export type WorkerRequest = WorkerJob & { id: number };
 
 export type WorkerResponse =
-  { id: number; ok: true; blob?: Blob } | { id: number; ok: false; error: string };
+  { id: number; ok: true; blob?: Blob; sha256?: string } | { id: number; ok: false; error: string };
 
 /** Sent ahead of the answer of a re-encode that shares its decoded picture. */
 export interface WorkerDecoded {
@@ -189,6 +212,8 @@ async function handle(
     }
   }
   try {
+    if (request.kind === 'digest')
+      return { id, ok: true, sha256: await sha256OfBlob(request.blob) };
     const blob =
       request.kind === 'compose'
         ? await executeCapturePlan(request.plan, request.photo, request.logo, request.overlay)

@@ -31,6 +31,32 @@ export async function decodeScaledJpeg(
   target: { width: number; height: number },
   resizeQuality: ResizeQuality,
 ): Promise<ImageBitmap | null> {
+  const frame = await decodeJpegFrame(data, width, height, target);
+  if (!frame) return null;
+  try {
+    return await createImageBitmap(frame, {
+      resizeWidth: target.width,
+      resizeHeight: target.height,
+      resizeQuality,
+    });
+  } catch {
+    return null;
+  } finally {
+    frame.close();
+  }
+}
+
+/**
+ * The JPEG decoded at the nearest n/8 size that covers `target`, not scaled further: for a
+ * caller that scales it while drawing, which saves a pass over the pixels. Null where the
+ * browser cannot; the caller closes the frame. EXIF turns are not applied.
+ */
+export async function decodeJpegFrame(
+  data: BufferSource | ReadableStream<Uint8Array>,
+  width: number,
+  height: number,
+  target: { width: number; height: number },
+): Promise<VideoFrame | null> {
   if (typeof ImageDecoder !== 'function') return null;
   const desired = jpegDecodeSize(width, height, Math.min(target.width, target.height));
   let decoder: ImageDecoder | null = null;
@@ -42,15 +68,7 @@ export async function decodeScaledJpeg(
       desiredHeight: desired.height,
     });
     const { image } = await decoder.decode();
-    try {
-      return await createImageBitmap(image, {
-        resizeWidth: target.width,
-        resizeHeight: target.height,
-        resizeQuality,
-      });
-    } finally {
-      image.close();
-    }
+    return image;
   } catch {
     return null;
   } finally {
