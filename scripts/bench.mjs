@@ -1,8 +1,16 @@
-// `npm run bench`: performance figures as a table.
+// `npm run bench`: performance figures as a table. A bench that fails is told in its row and
+// the others still run; the exit code is then 1.
 const rows = [];
 const { benches } = await import('./benches.mjs');
 for (const bench of benches) {
-  rows.push(...(await bench()));
+  try {
+    rows.push(...(await bench()));
+  } catch (e) {
+    console.error(e);
+    const reason = String(e?.message ?? e).split('\n')[0];
+    rows.push({ name: `${bench.name} FAILED: ${reason}`, value: '', unit: '' });
+    process.exitCode = 1;
+  }
 }
 console.log('| measure | value | unit |');
 console.log('|---|---|---|');

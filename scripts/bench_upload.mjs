@@ -164,7 +164,6 @@ async function uploadRound(page, paths) {
     const { VantelShareController } = await import('/src/controller/vantel_share_controller.ts');
     const { OssProvider } = await import('/src/controller/oss_provider.ts');
     const { TagItemEntity } = await import('/src/entity/tag_item_entity.ts');
-    const { getFiles } = await import('/src/platform/files/index.ts');
     const controller = registry.find(VantelShareController);
     const tag = (tagId, tagName) => TagItemEntity.fromJson({ tagId, tagName });
     controller.changeTag([tag('8001', 'Level 3')], '0');
@@ -173,8 +172,12 @@ async function uploadRound(page, paths) {
     const oss = registry.find(OssProvider);
     const urls = [];
     let putMs = 0;
+    // Each URL with the bytes the app PUT to it: up to three photos travel at once, so the
+    // PUTs need not come in the photos' order, and a URL is signed for its photo's hash.
+    const bodies = [];
     oss.uploadFile = async (contentType, bytes, url, signal) => {
       urls.push(url);
+      bodies.push(bytes);
       const started = performance.now();
       try {
         return await OssProvider.prototype.uploadFile.call(oss, contentType, bytes, url, signal);
@@ -192,7 +195,6 @@ async function uploadRound(page, paths) {
       delete oss.uploadFile;
     }
     if (urls.length !== paths.length) throw new Error(`${urls.length} PUTs, not ${paths.length}`);
-    const bodies = await Promise.all(paths.map((p) => getFiles().readBytes(p)));
     const started = performance.now();
     for (let i = 0; i < urls.length; i++) {
       // The browser keeps the answer to the CORS preflight per URL, and the app's PUTs went to
