@@ -6,7 +6,6 @@ import { getCaptureLayout } from '../src/util/image_util';
 import {
   artifactsDir,
   demoAccount as demo,
-  listOpfs,
   newContext,
   openApp,
   readOpfs,
@@ -16,7 +15,7 @@ import {
   startAgreedApp,
   type AgreedAppOptions,
 } from './harness';
-import { jpegSize } from './capture_support';
+import { appFiles, jpegSize } from './capture_support';
 
 // Chromium's own fake camera: landscape frames, as desktop webcams deliver.
 const browser = setupBrowser();
@@ -42,7 +41,7 @@ interface Shot {
 }
 
 async function shoot(page: Page): Promise<Shot> {
-  const before = new Set((await listOpfs(page)).map((e) => e.path));
+  const before = new Set(await appFiles(page));
   await page.getByTestId('home-shutter').click();
   await page
     .locator('.app-toast')
@@ -50,22 +49,23 @@ async function shoot(page: Page): Promise<Shot> {
     .waitFor({
       timeout: 30_000,
     });
-  // The toast of an earlier shot may still show: the shot is done when its files are there.
-  let added: { path: string }[] = [];
+  // The toast of an earlier shot may still show: the shot is done when its files are there
+  // (whole ones: a write under way is a ".tmp-" file until it is renamed).
+  let added: string[] = [];
   await expect
     .poll(
       async () => {
-        added = (await listOpfs(page)).filter((e) => e.kind === 'file' && !before.has(e.path));
-        return ['images/', 'watermark/'].every((d) => added.some((e) => e.path.startsWith(d)));
+        added = (await appFiles(page)).filter((p) => !before.has(p));
+        return ['images/', 'watermark/'].every((d) => added.some((p) => p.startsWith(d)));
       },
       { timeout: 30_000 },
     )
     .toBe(true);
-  const sidecar = added.find((e) => e.path.startsWith('watermark/'))!;
-  const photo = added.find((e) => e.path.startsWith('images/'))!;
+  const sidecar = added.find((p) => p.startsWith('watermark/'))!;
+  const photo = added.find((p) => p.startsWith('images/'))!;
   return {
-    photo: await readOpfs(page, photo.path),
-    sidecar: JSON.parse((await readOpfs(page, sidecar.path)).toString('utf8')),
+    photo: await readOpfs(page, photo),
+    sidecar: JSON.parse((await readOpfs(page, sidecar)).toString('utf8')),
   };
 }
 
