@@ -1,9 +1,7 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { initSync, WasmReader } from '@contentauth/c2pa-wasm';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { readCredentials as read } from '../src/test_support/c2pa_reader';
 import { appFiles, capture } from './capture_support';
 import {
   artifactsDir,
@@ -16,24 +14,8 @@ import {
 } from './harness';
 import { signInFromHome } from './upload_support';
 
-const require = createRequire(import.meta.url);
-initSync({ module: readFileSync(require.resolve('@contentauth/c2pa-wasm/c2pa.wasm')) });
-
 const browser = setupBrowser();
 const SITE = { latitude: 31.2304, longitude: 121.4737 };
-
-async function read(bytes: Uint8Array, anchor: string) {
-  const settings = JSON.stringify({
-    trust: { trust_anchors: anchor },
-    verify: { verify_trust: true },
-  });
-  const reader = await WasmReader.fromBytes('image/jpeg', bytes, settings);
-  try {
-    return JSON.parse(reader.json());
-  } finally {
-    reader.free();
-  }
-}
 
 async function start(location: string) {
   return startAgreedApp(browser(), {

@@ -1,9 +1,7 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { initSync, WasmReader } from '@contentauth/c2pa-wasm';
 import exifr from 'exifr';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readCredentials } from '../test_support/c2pa_reader';
 import { ApiTemplateEntity, ApiTemplateFieldEntity } from '../entity/api_template_entity';
 import { OpenWeatherEntity } from '../entity/open_weather_entity';
 import { registry } from '../framework/registry';
@@ -93,23 +91,6 @@ class ReencodingImageOps extends FakeImageOps {
 
 const PNG_PICTURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7, 7]);
 const WEBP_PICTURE = new Uint8Array([...new TextEncoder().encode('RIFF\x10\0\0\0WEBPVP8 '), 1, 2]);
-
-const require = createRequire(import.meta.url);
-initSync({ module: readFileSync(require.resolve('@contentauth/c2pa-wasm/c2pa.wasm')) });
-
-/** The photo's credentials as c2pa-rs reads them, trusting `anchor`. */
-async function readCredentials(bytes: Uint8Array, anchor: string) {
-  const settings = JSON.stringify({
-    trust: { trust_anchors: anchor },
-    verify: { verify_trust: true },
-  });
-  const reader = await WasmReader.fromBytes('image/jpeg', bytes, settings);
-  try {
-    return JSON.parse(reader.json());
-  } finally {
-    reader.free();
-  }
-}
 
 const bitmap = (width: number, height: number) =>
   ({ width, height, close: vi.fn() }) as unknown as ImageBitmap;

@@ -1,11 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
-import { initSync, WasmReader } from '@contentauth/c2pa-wasm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readCredentials as read } from '../test_support/c2pa_reader';
 import { startServer, loginInto, type TestServer } from '../../server/src/test_support';
 import { SEED } from '../../server/src/seed';
 import { MemoryDeviceKeyStore } from '../platform/device_key';
@@ -13,9 +12,6 @@ import { addPhotoMetadata } from '../util/photo_metadata';
 import { CAPTURE_ASSERTION, type CaptureFacts } from '../util/c2pa_manifest';
 import { sha256Hex } from '../util/sha256_digest';
 import { ContentCredentials, type BackendAccess } from './content_credentials';
-
-const require = createRequire(import.meta.url);
-initSync({ module: readFileSync(require.resolve('@contentauth/c2pa-wasm/c2pa.wasm')) });
 
 // --- a JPEG of real segments; its scan data is noise without 0xFF, as after byte stuffing ----
 
@@ -71,19 +67,6 @@ function finished(i: number): Uint8Array {
     software: 'QUORIN Cam test',
     description: f.rows,
   });
-}
-
-async function read(bytes: Uint8Array, anchorPem: string) {
-  const settings = JSON.stringify({
-    trust: { trust_anchors: anchorPem },
-    verify: { verify_trust: true },
-  });
-  const reader = await WasmReader.fromBytes('image/jpeg', bytes, settings);
-  try {
-    return JSON.parse(reader.json());
-  } finally {
-    reader.free();
-  }
 }
 
 let server: TestServer;
